@@ -1,0 +1,84 @@
+// Real Chromium for browser tests: Debian's chromium found on PATH (or CHROMIUM_PATH),
+// driven by playwright-core, with pages served by a Vite dev server over the project.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { projectRoot } from './shared_data.ts';
+
+function findChromium(): string | null {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export const chromiumPath: string | null = findChromium();
+export const chromiumSkipReason = 'Chromium not found on PATH (install Debian chromium or set CHROMIUM_PATH)';
+if (chromiumPath === null) console.warn(`Skipping browser tests: ${chromiumSkipReason}.`);
+
+/** Flags that keep Chromium off this machine's closed network. */
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchChromium(
+  extraArgs: readonly string[] = [],
+  options: LaunchOptions = {},
+): Promise<Browser> {
+  if (chromiumPath === null) throw new Error(chromiumSkipReason);
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    ...options,
+    args: [...quietChromiumArgs, ...extraArgs, ...(options.args ?? [])],
+  });
+}
+
+/** A persistent profile, so a test can close the browser and relaunch it on the same data. */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  if (chromiumPath === null) throw new Error(chromiumSkipReason);
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: [...quietChromiumArgs, ...extraArgs],
+  });
+}
+
+export interface DevServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the project (src/, e2e/ pages …) through Vite on a random loopback port. */
+export async function startDevServer(): Promise<DevServer> {
+  const server: ViteDevServer = await createServer({
+    root: projectRoot,
+    configFile: `${projectRoot}/vite.config.ts`,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,257 @@
+// A raw camera image read as the upright picture the face detector sees. Rotation and
+// pixel-format conversion happen per sample, so no rotated or converted copy is ever made.
+
+/** How far the upright image is turned clockwise from the sensor image. */
+export const LumaRotation = Object.freeze({
+  none: 'none',
+  cw90: 'cw90',
+  cw180: 'cw180',
+  cw270: 'cw270',
+} as const);
+export type LumaRotation = (typeof LumaRotation)[keyof typeof LumaRotation];
+
+/** The rotation for a frame rotation in degrees: 90, 180 and 270 turn, anything else does not. */
+export function lumaRotationFor(degrees: number): LumaRotation {
+  switch (degrees) {
+    case 90:
+      return LumaRotation.cw90;
+    case 180:
+      return LumaRotation.cw180;
+    case 270:
+      return LumaRotation.cw270;
+    default:
+      return LumaRotation.none;
+  }
+}
+
+// Rotation as a small number, so the per-sample switch compares integers.
+const Turn = { none: 0, cw90: 1, cw180: 2, cw270: 3 } as const;
+type Turn = (typeof Turn)[keyof typeof Turn];
+
+function turnOf(rotation: LumaRotation): Turn {
+  switch (rotation) {
+    case LumaRotation.cw90:
+      return Turn.cw90;
+    case LumaRotation.cw180:
+      return Turn.cw180;
+    case LumaRotation.cw270:
+      return Turn.cw270;
+    default:
+      return Turn.none;
+  }
+}
+
+export abstract class CameraFrame {
+  /** The first plane's bytes, shared with the camera buffer. */
+  readonly bytes: Uint8Array;
+  readonly rawWidth: number;
+  readonly rawHeight: number;
+  readonly rowStride: number;
+  readonly rotation: LumaRotation;
+  private readonly _turn: Turn;
+
+  protected constructor(
+    bytes: Uint8Array,
+    rawWidth: number,
+    rawHeight: number,
+    rowStride: number,
+    rotation: LumaRotation,
+  ) {
+    this.bytes = bytes;
+    this.rawWidth = rawWidth;
+    this.rawHeight = rawHeight;
+    this.rowStride = rowStride;
+    this.rotation = rotation;
+    this._turn = turnOf(rotation);
+  }
+
+  /** Width of the upright image. */
+  get width(): number {
+    return this._turn === Turn.cw90 || this._turn === Turn.cw270 ? this.rawHeight : this.rawWidth;
+  }
+
+  /** Height of the upright image. */
+  get height(): number {
+    return this._turn === Turn.cw90 || this._turn === Turn.cw270 ? this.rawWidth : this.rawHeight;
+  }
+
+  /** Writes red, green and blue (0..255) of the upright point (x, y) at the three positions of `out`. */
+  abstract sampleRgbInto(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    x: number,
+    y: number,
+  ): void;
+
+  // Two scalar mappings rather than one returning a pair: the sampling path allocates nothing.
+  protected _sensorX(x: number, y: number): number {
+    switch (this._turn) {
+      case Turn.cw90:
+        return y;
+      case Turn.cw180:
+        return this.rawWidth - 1 - x;
+      case Turn.cw270:
+        return this.rawWidth - 1 - y;
+      default:
+        return x;
+    }
+  }
+
+  protected _sensorY(x: number, y: number): number {
+    switch (this._turn) {
+      case Turn.cw90:
+        return this.rawHeight - 1 - x;
+      case Turn.cw180:
+        return this.rawHeight - 1 - y;
+      case Turn.cw270:
+        return x;
+      default:
+        return y;
+    }
+  }
+}
+
+function clampByte(value: number): number {
+  return value < 0 ? 0 : value > 255 ? 255 : value;
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+function roundHalfAway(value: number): number {
+  return value < 0 ? -Math.floor(-value + 0.5) : Math.floor(value + 0.5);
+}
+
+/** Android's NV21: a full-resolution luma plane followed by interleaved V, U at half resolution. */
+export class Nv21Frame extends CameraFrame {
+  private _uvOffsetCache = -1;
+
+  /** A `rowStride` of 0 (the camera did not report one) means tightly packed rows. */
+  constructor(
+    bytes: Uint8Array,
+    rawWidth: number,
+    rawHeight: number,
+    rowStride: number,
+    rotation: LumaRotation,
+  ) {
+    super(bytes, rawWidth, rawHeight, rowStride === 0 ? rawWidth : rowStride, rotation);
+  }
+
+  /** Byte offset at which the chroma rows start. */
+  get _uvOffset(): number {
+    if (this._uvOffsetCache < 0) this._uvOffsetCache = this.rawHeight * this.rowStride;
+    return this._uvOffsetCache;
+  }
+
+  _luma(px: number, py: number): number {
+    if (px < 0 || py < 0 || px >= this.rawWidth || py >= this.rawHeight) return 0;
+    const index = px + py * this.rowStride;
+    return index < this.bytes.length ? this.bytes[index]! : 0;
+  }
+
+  override sampleRgbInto(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    x: number,
+    y: number,
+  ): void {
+    const sx = this._sensorX(x, y);
+    const sy = this._sensorY(x, y);
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const luma =
+      this._luma(x0, y0) * (1 - fx) * (1 - fy) +
+      this._luma(x0 + 1, y0) * fx * (1 - fy) +
+      this._luma(x0, y0 + 1) * (1 - fx) * fy +
+      this._luma(x0 + 1, y0 + 1) * fx * fy;
+
+    let v = 128;
+    let u = 128;
+    const cx = roundHalfAway(sx);
+    const cy = roundHalfAway(sy);
+    if (cx >= 0 && cy >= 0 && cx < this.rawWidth && cy < this.rawHeight) {
+      const p = Math.floor(cy / 2) * this.rowStride + this._uvOffset + (cx - (cx % 2));
+      if (p + 1 < this.bytes.length) {
+        v = this.bytes[p]!;
+        u = this.bytes[p + 1]!;
+      }
+    }
+
+    out[rIndex] = clampByte(luma + 1.402 * (v - 128));
+    out[gIndex] = clampByte(luma - 0.344136 * (u - 128) - 0.714136 * (v - 128));
+    out[bIndex] = clampByte(luma + 1.772 * (u - 128));
+  }
+}
+
+/** Four bytes per pixel in the order blue, green, red, alpha. */
+export class Bgra8888Frame extends CameraFrame {
+  /** A `rowStride` of 0 (the camera did not report one) means tightly packed rows. */
+  constructor(
+    bytes: Uint8Array,
+    rawWidth: number,
+    rawHeight: number,
+    rowStride: number,
+    rotation: LumaRotation,
+  ) {
+    super(bytes, rawWidth, rawHeight, rowStride === 0 ? 4 * rawWidth : rowStride, rotation);
+  }
+
+  /** Byte index of a pixel's blue byte, or -1 for a pixel outside the image. */
+  private _pixelIndex(px: number, py: number): number {
+    if (px < 0 || py < 0 || px >= this.rawWidth || py >= this.rawHeight) return -1;
+    return py * this.rowStride + px * 4;
+  }
+
+  private _byte(pixel: number, channel: number): number {
+    if (pixel < 0) return 0;
+    const index = pixel + channel;
+    return index < this.bytes.length ? this.bytes[index]! : 0;
+  }
+
+  _channel(px: number, py: number, channel: number): number {
+    return this._byte(this._pixelIndex(px, py), channel);
+  }
+
+  override sampleRgbInto(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    x: number,
+    y: number,
+  ): void {
+    const sx = this._sensorX(x, y);
+    const sy = this._sensorY(x, y);
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const w00 = (1 - fx) * (1 - fy);
+    const w10 = fx * (1 - fy);
+    const w01 = (1 - fx) * fy;
+    const w11 = fx * fy;
+    const p00 = this._pixelIndex(x0, y0);
+    const p10 = this._pixelIndex(x0 + 1, y0);
+    const p01 = this._pixelIndex(x0, y0 + 1);
+    const p11 = this._pixelIndex(x0 + 1, y0 + 1);
+    out[rIndex] =
+      this._byte(p00, 2) * w00 +
+      this._byte(p10, 2) * w10 +
+      this._byte(p01, 2) * w01 +
+      this._byte(p11, 2) * w11;
+    out[gIndex] =
+      this._byte(p00, 1) * w00 +
+      this._byte(p10, 1) * w10 +
+      this._byte(p01, 1) * w01 +
+      this._byte(p11, 1) * w11;
+    out[bIndex] =
+      this._byte(p00, 0) * w00 +
+      this._byte(p10, 0) * w10 +
+      this._byte(p01, 0) * w01 +
+      this._byte(p11, 0) * w11;
+  }
+}

@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySqlEngine, memoryDatabaseEnvironment } from '../platform/sql/memory_sql_engine.ts';
+import type { SqlConnection } from '../platform/sql/sql_engine.ts';
+import { LocalDb } from './local_db.ts';
+
+const path = '/memory/databases/quendrix.db';
+let engine: MemorySqlEngine;
+
+beforeEach(() => {
+  engine = new MemorySqlEngine();
+  LocalDb.install(memoryDatabaseEnvironment(engine));
+});
+afterEach(() => engine.dispose());
+
+async function columnsOf(table: string): Promise<string[]> {
+  const local = await LocalDb.open();
+  const rows = await local.db.rawQuery(`PRAGMA table_info(${table})`);
+  return rows.map((r) => String(r['name']));
+}
+
+// The schema as older releases created it.
+const versionOneSchema = [
+  `CREATE TABLE device (id INTEGER PRIMARY KEY, orgId TEXT NOT NULL, deviceId TEXT NOT NULL, branchId TEXT NOT NULL,
+    deviceName TEXT NOT NULL, orgName TEXT NOT NULL, branchName TEXT NOT NULL, timezone TEXT NOT NULL,
+    allowPin INTEGER NOT NULL DEFAULT 1, faceMatchThreshold REAL NOT NULL DEFAULT 0.62,
+    faceMatchMargin REAL NOT NULL DEFAULT 0.05, duplicateWindowSeconds INTEGER NOT NULL DEFAULT 60,
+    pairedAt TEXT NOT NULL, lastRosterSync TEXT)`,
+  `CREATE TABLE employees (id TEXT PRIMARY KEY, employeeCode TEXT NOT NULL, firstName TEXT NOT NULL,
+    lastName TEXT NOT NULL, groupId TEXT NOT NULL, pinHash TEXT, faceEnrolled INTEGER NOT NULL DEFAULT 0,
+    updatedAt TEXT NOT NULL)`,
+  'CREATE INDEX idx_emp_code ON employees(employeeCode)',
+  `CREATE TABLE face_templates (id INTEGER PRIMARY KEY AUTOINCREMENT, employeeId TEXT NOT NULL, vector TEXT NOT NULL,
+    modelVersion TEXT NOT NULL, FOREIGN KEY (employeeId) REFERENCES employees(id) ON DELETE CASCADE)`,
+  'CREATE INDEX idx_tpl_emp ON face_templates(employeeId)',
+  'CREATE TABLE groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, lateGraceMinutes INTEGER NOT NULL, weekJson TEXT NOT NULL)',
+  `CREATE TABLE punch_queue (id TEXT PRIMARY KEY, employeeId TEXT NOT NULL, employeeName TEXT NOT NULL,
+    groupId TEXT NOT NULL, type TEXT NOT NULL, at TEXT NOT NULL, localDate TEXT NOT NULL, deviceTime TEXT NOT NULL,
+    clockDriftSeconds INTEGER NOT NULL DEFAULT 0, method TEXT NOT NULL, confidence REAL,
+    synced INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0, lastError TEXT, createdAt TEXT NOT NULL)`,
+  'CREATE INDEX idx_queue_synced ON punch_queue(synced, createdAt)',
+  'CREATE INDEX idx_queue_emp_date ON punch_queue(employeeId, localDate, at)',
+];
+const olderSchemas: Record<number, string[]> = {
+  1: versionOneSchema,
+  2: [...versionOneSchema, 'ALTER TABLE device ADD COLUMN adminPasscodeHash TEXT'],
+  3: [
+    ...versionOneSchema,
+    'ALTER TABLE device ADD COLUMN adminPasscodeHash TEXT',
+    'ALTER TABLE device ADD COLUMN dataKey TEXT',
+  ],
+};
+
+async function seedOlder(version: number): Promise<SqlConnection> {
+  const connection = await engine.connect(path);
+  for (const sql of olderSchemas[version] ?? []) await connection.run(sql);
+  await connection.run(`PRAGMA user_version = ${version}`);
+  await connection.run(
+    `INSERT INTO device (id, orgId, deviceId, branchId, deviceName, orgName, branchName, timezone, pairedAt)
+     VALUES (1, 'org', 'T1', 'b', 'Terminal', 'Org', 'Branch', 'UTC', '2026-01-01T00:00:00.000Z')`,
+  );
+  await connection.run(
+    "INSERT INTO employees (id, employeeCode, firstName, lastName, groupId, updatedAt) VALUES ('e1', 'E1', 'Ann', 'Lee', 'g', 'x')",
+  );
+  await connection.run(
+    "INSERT INTO face_templates (employeeId, vector, modelVersion) VALUES ('e1', 'AAAA', 'm')",
+  );
+  return connection;
+}
+
+const expectedObjects = [
+  'device',
+  'employees',
+  'idx_emp_code',
+  'face_templates',
+  'sqlite_sequence',
+  'idx_tpl_emp',
+  'groups',
+  'punch_queue',
+  'student_gate_queue',
+  'idx_queue_synced',
+  'idx_queue_emp_date',
+];
+
+describe('LocalDb.open', () => {
+  it('creates a new database at version 4 in the creation order', async () => {
+    const local = await LocalDb.open();
+    expect(local.db.path).toBe(path);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    const objects = await local.db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY rowid",
+    );
+    expect(objects.map((o) => o['name'])).toEqual(expectedObjects);
+    expect(await columnsOf('device')).toEqual([
+      'id',
+      'orgId',
+      'deviceId',
+      'branchId',
+      'deviceName',
+      'orgName',
+      'branchName',
+      'timezone',
+      'allowPin',
+      'faceMatchThreshold',
+      'faceMatchMargin',
+      'duplicateWindowSeconds',
+      'pairedAt',
+      'lastRosterSync',
+      'adminPasscodeHash',
+      'dataKey',
+    ]);
+  });
+
+  it.each([1, 2, 3])('upgrades a version-%i database, keeping its rows', async (version) => {
+    const seeded = await seedOlder(version);
+    if (version === 3) {
+      await seeded.run("UPDATE device SET adminPasscodeHash = 'scrypt$s$00', dataKey = 'kv1:a:b'");
+    }
+    await seeded.close();
+    const local = await LocalDb.open();
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect((await columnsOf('device')).slice(-2)).toEqual(['adminPasscodeHash', 'dataKey']);
+    expect(await columnsOf('employees')).toContain('kind');
+    expect(await columnsOf('student_gate_queue')).toEqual([
+      'id',
+      'studentId',
+      'studentName',
+      'at',
+      'localDate',
+      'deviceTime',
+      'clockDriftSeconds',
+      'synced',
+      'attempts',
+      'lastError',
+      'createdAt',
+    ]);
+    expect(await local.db.query('employees', { columns: ['id', 'kind'] })).toEqual([
+      { id: 'e1', kind: 'employee' },
+    ]);
+    expect(await local.db.query('face_templates', { columns: ['employeeId'] })).toEqual([
+      { employeeId: 'e1' },
+    ]);
+    const device = await local.db.query('device', { columns: ['deviceId', 'adminPasscodeHash', 'dataKey'] });
+    expect(device).toEqual([
+      version === 3
+        ? { deviceId: 'T1', adminPasscodeHash: 'scrypt$s$00', dataKey: 'kv1:a:b' }
+        : { deviceId: 'T1', adminPasscodeHash: null, dataKey: null },
+    ]);
+    const gate = await local.db.insert('student_gate_queue', {
+      id: 'T1-gs-000000001',
+      studentId: 's',
+      studentName: 'S',
+      at: 'a',
+      localDate: 'd',
+      deviceTime: 'a',
+      createdAt: 'a',
+    });
+    expect(gate).toBeGreaterThan(0);
+  });
+
+  it('gives two callers racing the first open one connection', async () => {
+    const [a, b] = await Promise.all([LocalDb.open(), LocalDb.open()]);
+    expect(a).toBe(b);
+    expect(await LocalDb.open()).toBe(a);
+    expect(engine.openConnections).toBe(1);
+  });
+
+  it('keeps no instance after a failed open, so the next open tries again', async () => {
+    engine.failingPaths.add(path);
+    await expect(LocalDb.open()).rejects.toThrow('unable to open');
+    engine.failingPaths.delete(path);
+    const local = await LocalDb.open();
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+  });
+
+  it('reports a failing upgrade statement and leaves the old version untouched', async () => {
+    const seeded = await seedOlder(1);
+    // the last step's table already exists, so the upgrade fails after three columns were added
+    await seeded.run('CREATE TABLE student_gate_queue (id TEXT PRIMARY KEY)');
+    await expect(LocalDb.open()).rejects.toThrow('table student_gate_queue already exists');
+    expect(await seeded.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const deviceColumns = (await seeded.select('PRAGMA table_info(device)')).map((r) => r['name']);
+    const employeeColumns = (await seeded.select('PRAGMA table_info(employees)')).map((r) => r['name']);
+    expect(deviceColumns).not.toContain('adminPasscodeHash');
+    expect(employeeColumns).not.toContain('kind');
+  });
+
+  it('reports a missing databases directory and retries it on the next open', async () => {
+    let calls = 0;
+    LocalDb.install({
+      engine,
+      databasesDirectory: async () => {
+        if (++calls === 1) throw new Error('no databases directory');
+        return '/memory/databases';
+      },
+    });
+    await expect(LocalDb.open()).rejects.toThrow('no databases directory');
+    await expect(LocalDb.open()).resolves.toBeInstanceOf(LocalDb);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('LocalDb.wipe', () => {
+  async function seedAll(local: LocalDb): Promise<void> {
+    const { db } = local;
+    await db.execute(
+      `INSERT INTO device (id, orgId, deviceId, branchId, deviceName, orgName, branchName, timezone, pairedAt)
+       VALUES (1, 'o', 'T1', 'b', 'n', 'o', 'b', 'UTC', 'p')`,
+    );
+    await db.insert('employees', {
+      id: 'e',
+      employeeCode: 'E',
+      firstName: 'A',
+      lastName: 'B',
+      groupId: 'g',
+      updatedAt: 'u',
+    });
+    await db.insert('face_templates', { employeeId: 'e', vector: 'v', modelVersion: 'm' });
+    await db.insert('groups', { id: 'g', name: 'G', lateGraceMinutes: 5, weekJson: '{}' });
+    await db.insert('punch_queue', {
+      id: 'T1_000000001',
+      employeeId: 'e',
+      employeeName: 'A B',
+      groupId: 'g',
+      type: 'in',
+      at: 'a',
+      localDate: 'd',
+      deviceTime: 'a',
+      method: 'face',
+      createdAt: 'a',
+    });
+    await db.insert('student_gate_queue', {
+      id: 'T1-gs-000000001',
+      studentId: 's',
+      studentName: 'S',
+      at: 'a',
+      localDate: 'd',
+      deviceTime: 'a',
+      createdAt: 'a',
+    });
+  }
+
+  async function counts(local: LocalDb): Promise<Record<string, unknown>> {
+    const out: Record<string, unknown> = {};
+    for (const t of [
+      'punch_queue',
+      'face_templates',
+      'employees',
+      'groups',
+      'device',
+      'student_gate_queue',
+    ]) {
+      const rows = await local.db.rawQuery(`SELECT COUNT(*) AS c FROM ${t}`).catch(() => [{ c: 'missing' }]);
+      out[t] = rows[0]?.['c'];
+    }
+    return out;
+  }
+
+  it('empties the organisation tables and keeps the gate queue', async () => {
+    const local = await LocalDb.open();
+    await seedAll(local);
+    await local.wipe();
+    expect(await counts(local)).toEqual({
+      punch_queue: 0,
+      face_templates: 0,
+      employees: 0,
+      groups: 0,
+      device: 0,
+      student_gate_queue: 1,
+    });
+  });
+
+  it('stops at the table whose delete fails, keeping what was emptied before it', async () => {
+    const local = await LocalDb.open();
+    await seedAll(local);
+    await local.db.execute('DROP TABLE employees');
+    await expect(local.wipe()).rejects.toThrow('no such table: employees');
+    expect(await counts(local)).toEqual({
+      punch_queue: 0,
+      face_templates: 0,
+      employees: 'missing',
+      groups: 1,
+      device: 1,
+      student_gate_queue: 1,
+    });
+  });
+
+  it('does not cascade: deleting a person leaves the templates unless the caller removes them', async () => {
+    const local = await LocalDb.open();
+    await seedAll(local);
+    await local.db.delete('employees', { where: 'id = ?', whereArgs: ['e'] });
+    expect(await local.db.query('face_templates', { columns: ['employeeId'] })).toEqual([
+      { employeeId: 'e' },
+    ]);
+  });
+});

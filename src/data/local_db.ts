@@ -1,0 +1,190 @@
+// The terminal's one SQLite database: its schema, its upgrades and the wipe on unpairing.
+import { openSqlDatabase, type SqlDatabase } from '../platform/sql/sql_database.ts';
+import type { DatabaseEnvironment } from '../platform/sql/sql_engine.ts';
+
+export type LocalDbEnvironment = DatabaseEnvironment;
+
+const createDevice = `CREATE TABLE device (
+  id INTEGER PRIMARY KEY,
+  orgId TEXT NOT NULL,
+  deviceId TEXT NOT NULL,
+  branchId TEXT NOT NULL,
+  deviceName TEXT NOT NULL,
+  orgName TEXT NOT NULL,
+  branchName TEXT NOT NULL,
+  timezone TEXT NOT NULL,
+  allowPin INTEGER NOT NULL DEFAULT 1,
+  faceMatchThreshold REAL NOT NULL DEFAULT 0.62,
+  faceMatchMargin REAL NOT NULL DEFAULT 0.05,
+  duplicateWindowSeconds INTEGER NOT NULL DEFAULT 60,
+  pairedAt TEXT NOT NULL,
+  lastRosterSync TEXT,
+  adminPasscodeHash TEXT,
+  dataKey TEXT
+)`;
+
+const createEmployees = `CREATE TABLE employees (
+  id TEXT PRIMARY KEY,
+  employeeCode TEXT NOT NULL,
+  firstName TEXT NOT NULL,
+  lastName TEXT NOT NULL,
+  groupId TEXT NOT NULL,
+  pinHash TEXT,
+  faceEnrolled INTEGER NOT NULL DEFAULT 0,
+  kind TEXT NOT NULL DEFAULT 'employee',
+  updatedAt TEXT NOT NULL
+)`;
+
+const createFaceTemplates = `CREATE TABLE face_templates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employeeId TEXT NOT NULL,
+  vector TEXT NOT NULL,
+  modelVersion TEXT NOT NULL,
+  FOREIGN KEY (employeeId) REFERENCES employees(id) ON DELETE CASCADE
+)`;
+
+const createGroups = `CREATE TABLE groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  lateGraceMinutes INTEGER NOT NULL,
+  weekJson TEXT NOT NULL
+)`;
+
+const createPunchQueue = `CREATE TABLE punch_queue (
+  id TEXT PRIMARY KEY,
+  employeeId TEXT NOT NULL,
+  employeeName TEXT NOT NULL,
+  groupId TEXT NOT NULL,
+  type TEXT NOT NULL,
+  at TEXT NOT NULL,
+  localDate TEXT NOT NULL,
+  deviceTime TEXT NOT NULL,
+  clockDriftSeconds INTEGER NOT NULL DEFAULT 0,
+  method TEXT NOT NULL,
+  confidence REAL,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  lastError TEXT,
+  createdAt TEXT NOT NULL
+)`;
+
+const createStudentGateQueue = `CREATE TABLE student_gate_queue (
+  id TEXT PRIMARY KEY,
+  studentId TEXT NOT NULL,
+  studentName TEXT NOT NULL,
+  at TEXT NOT NULL,
+  localDate TEXT NOT NULL,
+  deviceTime TEXT NOT NULL,
+  clockDriftSeconds INTEGER NOT NULL DEFAULT 0,
+  synced INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  lastError TEXT,
+  createdAt TEXT NOT NULL
+)`;
+
+/** A new database, in this order. */
+export const creationStatements: readonly string[] = Object.freeze([
+  createDevice,
+  createEmployees,
+  'CREATE INDEX idx_emp_code ON employees(employeeCode)',
+  createFaceTemplates,
+  'CREATE INDEX idx_tpl_emp ON face_templates(employeeId)',
+  createGroups,
+  createPunchQueue,
+  createStudentGateQueue,
+  'CREATE INDEX idx_queue_synced ON punch_queue(synced, createdAt)',
+  'CREATE INDEX idx_queue_emp_date ON punch_queue(employeeId, localDate, at)',
+]);
+
+/** Upgrade steps: each runs when the old version is below its number. */
+export const upgradeSteps: readonly { readonly below: number; readonly statements: readonly string[] }[] =
+  Object.freeze([
+    { below: 2, statements: ['ALTER TABLE device ADD COLUMN adminPasscodeHash TEXT'] },
+    { below: 3, statements: ['ALTER TABLE device ADD COLUMN dataKey TEXT'] },
+    {
+      below: 4,
+      statements: [
+        "ALTER TABLE employees ADD COLUMN kind TEXT NOT NULL DEFAULT 'employee'",
+        createStudentGateQueue,
+      ],
+    },
+  ]);
+
+/** Emptied by the wipe, in this order. The gate queue survives it. */
+const wipedTables: readonly string[] = ['punch_queue', 'face_templates', 'employees', 'groups', 'device'];
+
+let environment: LocalDbEnvironment | null = null;
+let shared: LocalDb | null = null;
+let opening: Promise<LocalDb> | null = null;
+let generation = 0;
+
+async function defaultEnvironment(): Promise<LocalDbEnvironment> {
+  const { browserDatabaseEnvironment } = await import('../platform/sql/worker_sql_engine.ts');
+  return browserDatabaseEnvironment();
+}
+
+export class LocalDb {
+  static readonly fileName = 'quendrix.db';
+  static readonly schemaVersion = 4;
+
+  private constructor(readonly db: SqlDatabase) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Chooses the engine and directory for the next open and forgets the shared connection (without
+   * closing it). The browser worker engine is used when nothing was installed.
+   */
+  static install(env: LocalDbEnvironment): void {
+    environment = env;
+    shared = null;
+    opening = null;
+    generation++;
+  }
+
+  /** The shared database, opened on first use. Callers racing the first open share one connection. */
+  static open(): Promise<LocalDb> {
+    if (shared) return Promise.resolve(shared);
+    if (opening) return opening;
+    const mine = generation;
+    const attempt = LocalDb._openNew().then(
+      (local) => {
+        if (generation === mine) {
+          shared = local;
+          opening = null;
+        }
+        return local;
+      },
+      (error: unknown) => {
+        if (generation === mine) opening = null;
+        throw error;
+      },
+    );
+    opening = attempt;
+    return attempt;
+  }
+
+  private static async _openNew(): Promise<LocalDb> {
+    environment ??= await defaultEnvironment();
+    const env = environment;
+    const directory = await env.databasesDirectory();
+    const db = await openSqlDatabase(env.engine, `${directory}/${LocalDb.fileName}`, {
+      version: LocalDb.schemaVersion,
+      onCreate: async (created) => {
+        for (const sql of creationStatements) await created.execute(sql);
+      },
+      onUpgrade: async (upgraded, oldVersion) => {
+        for (const step of upgradeSteps) {
+          if (oldVersion >= step.below) continue;
+          for (const sql of step.statements) await upgraded.execute(sql);
+        }
+      },
+    });
+    return new LocalDb(db);
+  }
+
+  /** Deletes the paired organisation's rows, one table at a time; a failure stops at that table. */
+  async wipe(): Promise<void> {
+    for (const table of wipedTables) await this.db.delete(table);
+  }
+}

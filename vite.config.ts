@@ -10,6 +10,10 @@ export default defineConfig({
   worker: {
     format: 'es',
   },
+  // Pre-bundling would move sqlite-wasm away from its .wasm file.
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
   server: {
     host: '127.0.0.1',
   },

@@ -1,0 +1,138 @@
+import { createCipheriv } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  FieldSeal,
+  SealArgumentError,
+  SealAuthenticationError,
+  SealFormatError,
+  sealFieldValue,
+} from './field_seal.ts';
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const org = 'org-acme';
+const nonce = Uint8Array.from({ length: 12 }, (_, i) => 200 - i);
+
+/** Sealed independently of our code, with Node's own cipher. */
+function nodeSeal(
+  plain: Uint8Array,
+  options: { key?: Uint8Array; org?: string; tagBytes?: number } = {},
+): string {
+  const k = options.key ?? key;
+  const cipher = createCipheriv(`aes-${k.length * 8}-gcm`, k, nonce, {
+    authTagLength: options.tagBytes ?? 16,
+  });
+  cipher.setAAD(Buffer.from(options.org ?? org, 'utf8'));
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  const url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
+  return `enc1:${url(nonce)}:${url(body)}:${url(cipher.getAuthTag())}`;
+}
+
+const seal = new FieldSeal(key, org);
+
+describe('FieldSeal.open', () => {
+  it.each([
+    ['none', null, ''],
+    ['undefined', undefined, ''],
+    ['the empty text', '', ''],
+    ['a plain name', 'Anna', 'Anna'],
+    ['a prefix in other letter case', 'ENC1:abc:def:ghi', 'ENC1:abc:def:ghi'],
+    ['a prefix without its colon', 'enc1abc', 'enc1abc'],
+  ])('answers %s unchanged', async (_name, value, expected) => {
+    expect(await seal.open(value)).toBe(expected);
+  });
+
+  it('opens a value sealed by another implementation, with and without padding', async () => {
+    const unpadded = nodeSeal(new TextEncoder().encode('Zoë Łukasiewicz'));
+    const padded = unpadded
+      .split(':')
+      .map((part, i) => (i === 0 ? part : part + '='.repeat((4 - (part.length % 4)) % 4)))
+      .join(':');
+    expect(padded).not.toBe(unpadded);
+    expect(await seal.open(unpadded)).toBe('Zoë Łukasiewicz');
+    expect(await seal.open(padded)).toBe('Zoë Łukasiewicz');
+  });
+
+  it.each([16, 24, 32])('opens under a %i-byte key', async (length) => {
+    const k = Uint8Array.from({ length }, (_, i) => 255 - i);
+    expect(await new FieldSeal(k, org).open(nodeSeal(new TextEncoder().encode('Ann'), { key: k }))).toBe(
+      'Ann',
+    );
+  });
+
+  it('opens an empty ciphertext with a valid tag to the empty text, and honours short tags', async () => {
+    expect(await seal.open(nodeSeal(new Uint8Array(0)))).toBe('');
+    expect(await seal.open(nodeSeal(new TextEncoder().encode('short tag'), { tagBytes: 12 }))).toBe(
+      'short tag',
+    );
+  });
+
+  it('round-trips our own sealing side', async () => {
+    for (const padded of [false, true]) {
+      expect(await seal.open(await sealFieldValue(key, org, 'Łódź', { padded }))).toBe('Łódź');
+    }
+  });
+
+  const good = nodeSeal(new TextEncoder().encode('Anna'));
+  const [, goodNonce, goodBody, goodTag] = good.split(':') as [string, string, string, string];
+  const flip = (part: string) => (part[0] === 'A' ? 'B' : 'A') + part.slice(1);
+
+  it.each<[string, () => Promise<string>, new (...args: never[]) => Error, string?]>([
+    [
+      'two parts',
+      () => seal.open(`enc1:${goodNonce}:${goodBody}`),
+      SealFormatError,
+      'Malformed sealed value',
+    ],
+    ['four parts', () => seal.open(`${good}:${goodTag}`), SealFormatError, 'Malformed sealed value'],
+    ['nothing after the prefix', () => seal.open('enc1:'), SealFormatError, 'Malformed sealed value'],
+    ['a standard-alphabet character', () => seal.open(`enc1:${goodNonce}:ab+/:${goodTag}`), SealFormatError],
+    ['a part of impossible length', () => seal.open(`enc1:${goodNonce}:abcde:${goodTag}`), SealFormatError],
+    ['padding inside a part', () => seal.open(`enc1:${goodNonce}:a=bc:${goodTag}`), SealFormatError],
+    ['a key of 15 bytes', () => new FieldSeal(key.subarray(0, 15), org).open(good), SealArgumentError],
+    ['a key of 33 bytes', () => new FieldSeal(new Uint8Array(33), org).open(good), SealArgumentError],
+    ['an empty nonce', () => seal.open(`enc1::${goodBody}:${goodTag}`), SealArgumentError],
+    ['an empty tag', () => seal.open(`enc1:${goodNonce}:${goodBody}:`), SealArgumentError],
+    [
+      'a 5-byte tag',
+      () => seal.open(`enc1:${goodNonce}:${goodBody}:${goodTag.slice(0, 7)}`),
+      SealArgumentError,
+    ],
+    ['another organisation', () => new FieldSeal(key, 'org-other').open(good), SealAuthenticationError],
+    ['another key', () => new FieldSeal(new Uint8Array(32), org).open(good), SealAuthenticationError],
+    [
+      'an altered ciphertext',
+      () => seal.open(`enc1:${goodNonce}:${flip(goodBody)}:${goodTag}`),
+      SealAuthenticationError,
+    ],
+    [
+      'an altered tag',
+      () => seal.open(`enc1:${goodNonce}:${goodBody}:${flip(goodTag)}`),
+      SealAuthenticationError,
+    ],
+    [
+      'plain bytes that are not UTF-8',
+      () => seal.open(nodeSeal(Uint8Array.of(0x41, 0xc3, 0x28))),
+      SealFormatError,
+    ],
+  ])('fails on %s', async (_name, attempt, errorClass, message) => {
+    const failure = await attempt().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(errorClass);
+    if (message) expect((failure as Error).message).toBe(message);
+  });
+});
+
+describe('FieldSeal._b64urlDecode', () => {
+  it.each([
+    ['', []],
+    ['_w', [0xff]],
+    ['_w==', [0xff]],
+    ['_-8', [0xff, 0xef]],
+    ['_-8=', [0xff, 0xef]],
+    ['AQID', [1, 2, 3]],
+  ])('decodes %j', (text, bytes) => {
+    expect([...FieldSeal._b64urlDecode(text)]).toEqual(bytes);
+  });
+});

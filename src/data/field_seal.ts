@@ -1,0 +1,186 @@
+// Opens roster fields that the cloud stores sealed: "enc1:" nonce ":" ciphertext ":" tag, each part
+// base64url, AES-GCM under the organisation's data key with the organisation id as associated data.
+
+export class FieldSealError extends Error {
+  override name = 'FieldSealError';
+}
+/** The sealed text, one of its parts, or the opened bytes are not in their format. */
+export class SealFormatError extends FieldSealError {
+  override name = 'SealFormatError';
+}
+/** The key, the nonce or the tag length cannot be used by the cipher. */
+export class SealArgumentError extends FieldSealError {
+  override name = 'SealArgumentError';
+}
+/** The tag does not verify: wrong key, wrong organisation, or altered text. */
+export class SealAuthenticationError extends FieldSealError {
+  override name = 'SealAuthenticationError';
+}
+
+const prefix = 'enc1:';
+/** Tag lengths in bits that the platform's AES-GCM accepts. */
+const tagBits: ReadonlySet<number> = new Set([32, 64, 96, 104, 112, 120, 128]);
+const keyBytes: ReadonlySet<number> = new Set([16, 24, 32]);
+
+const urlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const urlPositions: ReadonlyMap<string, number> = new Map([...urlAlphabet].map((c, i) => [c, i]));
+const paddedPattern = /^[A-Za-z0-9_-]*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;
+
+function decodeUrl64(padded: string): Uint8Array {
+  if (padded.length % 4 !== 0 || !paddedPattern.test(padded))
+    throw new SealFormatError('Invalid base64url text');
+  const body = padded.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((body.length * 6) / 8));
+  let bits = 0;
+  let accumulator = 0;
+  let o = 0;
+  for (const c of body) {
+    accumulator = ((accumulator << 6) | urlPositions.get(c)!) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (accumulator >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+function encodeUrl64(bytes: Uint8Array, padded: boolean): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = bytes.length - i;
+    const group = (bytes[i]! << 16) | ((n > 1 ? bytes[i + 1]! : 0) << 8) | (n > 2 ? bytes[i + 2]! : 0);
+    text += urlAlphabet[(group >> 18) & 63]! + urlAlphabet[(group >> 12) & 63]!;
+    text += n > 1 ? urlAlphabet[(group >> 6) & 63]! : padded ? '=' : '';
+    text += n > 2 ? urlAlphabet[group & 63]! : padded ? '=' : '';
+  }
+  return text;
+}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+async function importAesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  if (!keyBytes.has(key.length)) {
+    throw new SealArgumentError(`AES keys are 16, 24 or 32 bytes, not ${key.length}`);
+  }
+  try {
+    return await crypto.subtle.importKey('raw', asBuffer(key), { name: 'AES-GCM' }, false, [usage]);
+  } catch (error) {
+    // Chromium has no AES-192, for one.
+    throw new SealArgumentError(
+      `the cipher refused a ${key.length * 8}-bit key: ${(error as Error).message}`,
+    );
+  }
+}
+
+export class FieldSeal {
+  private readonly _key: Uint8Array;
+  private readonly _organisationId: string;
+  private _cryptoKey: Promise<CryptoKey> | null = null;
+
+  constructor(key: Uint8Array, organisationId: string) {
+    this._key = new Uint8Array(key);
+    this._organisationId = organisationId;
+  }
+
+  get organisationId(): string {
+    return this._organisationId;
+  }
+
+  /** Plain text for a sealed value; anything without the prefix comes back unchanged, none as "". */
+  async open(value?: string | null): Promise<string> {
+    if (value === undefined || value === null) return '';
+    if (!value.startsWith(prefix)) return value;
+    const parts = value.slice(prefix.length).split(':');
+    if (parts.length !== 3) throw new SealFormatError('Malformed sealed value');
+    const [nonce, ciphertext, tag] = parts.map((p) => FieldSeal._b64urlDecode(p)) as [
+      Uint8Array,
+      Uint8Array,
+      Uint8Array,
+    ];
+
+    if (nonce.length === 0) throw new SealArgumentError('the nonce is empty');
+    const tagLength = tag.length * 8;
+    if (!tagBits.has(tagLength)) throw new SealArgumentError(`a ${tagLength}-bit tag is not accepted`);
+    this._cryptoKey ??= importAesKey(this._key, 'decrypt');
+    let cryptoKey: CryptoKey;
+    try {
+      cryptoKey = await this._cryptoKey;
+    } catch (error) {
+      this._cryptoKey = null;
+      throw error;
+    }
+
+    const input = new Uint8Array(ciphertext.length + tag.length);
+    input.set(ciphertext, 0);
+    input.set(tag, ciphertext.length);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: asBuffer(nonce),
+          additionalData: utf8.encode(this._organisationId),
+          tagLength,
+        },
+        cryptoKey,
+        input,
+      );
+    } catch (error) {
+      throw new SealAuthenticationError(`the sealed value does not verify (${(error as Error).name})`);
+    }
+    try {
+      return strictUtf8.decode(plain);
+    } catch {
+      throw new SealFormatError('the opened value is not valid UTF-8');
+    }
+  }
+
+  /** Decodes one part, with or without "=" padding. */
+  static _b64urlDecode(part: string): Uint8Array {
+    let padded = part;
+    while (padded.length % 4 !== 0) padded += '=';
+    return decodeUrl64(padded);
+  }
+}
+
+export interface SealOptions {
+  /** 12 random bytes unless given. */
+  readonly nonce?: Uint8Array;
+  readonly tagBytes?: number;
+  /** Write the parts with "=" padding. */
+  readonly padded?: boolean;
+}
+
+/** The sealing side of the format, for tools and tests: the terminal itself only opens. */
+export async function sealFieldValue(
+  key: Uint8Array,
+  organisationId: string,
+  plain: string | Uint8Array,
+  options: SealOptions = {},
+): Promise<string> {
+  const nonce = options.nonce ?? crypto.getRandomValues(new Uint8Array(12));
+  const tagBytes = options.tagBytes ?? 16;
+  const cryptoKey = await importAesKey(key, 'encrypt');
+  const data = typeof plain === 'string' ? utf8.encode(plain) : plain;
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      {
+        name: 'AES-GCM',
+        iv: asBuffer(nonce),
+        additionalData: utf8.encode(organisationId),
+        tagLength: tagBytes * 8,
+      },
+      cryptoKey,
+      asBuffer(data),
+    ),
+  );
+  const padded = options.padded ?? false;
+  const cut = sealed.length - tagBytes;
+  return `${prefix}${encodeUrl64(nonce, padded)}:${encodeUrl64(sealed.subarray(0, cut), padded)}:${encodeUrl64(sealed.subarray(cut), padded)}`;
+}

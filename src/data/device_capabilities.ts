@@ -47,8 +47,8 @@ export class DeviceCapabilities {
       const canCheck = await ports.deviceInfo.canCheckBiometrics();
       fingerprintEnrolled = canCheck === true && kinds.length > 0;
     } catch (error) {
+      // Enrolment is only known when every question was answered.
       debugLog(`QuendrixCaps: biometric probe failed: ${String(error)}`);
-      fingerprintEnrolled = false;
     }
 
     return new DeviceCapabilities({ hasFrontCamera, hasFingerprintSensor, fingerprintEnrolled });

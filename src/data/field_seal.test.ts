@@ -1,4 +1,4 @@
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, type CipherGCMTypes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   FieldSeal,
@@ -18,7 +18,7 @@ function nodeSeal(
   options: { key?: Uint8Array; org?: string; tagBytes?: number } = {},
 ): string {
   const k = options.key ?? key;
-  const cipher = createCipheriv(`aes-${k.length * 8}-gcm`, k, nonce, {
+  const cipher = createCipheriv(`aes-${k.length * 8}-gcm` as CipherGCMTypes, k, nonce, {
     authTagLength: options.tagBytes ?? 16,
   });
   cipher.setAAD(Buffer.from(options.org ?? org, 'utf8'));

@@ -1,0 +1,181 @@
+// Turns an aligned face crop into a unit-length face vector with the SFace model on ONNX Runtime.
+import * as ort from 'onnxruntime-web/wasm';
+import { debugLog } from '../platform/debug_log.ts';
+import type { CameraFrame } from './camera_frame.ts';
+import { EncodedFace } from './encoded_face.ts';
+import { FaceAlignment, type FacePoint } from './face_alignment.ts';
+
+/** The model file, relative to the app's root (and to the project folder in Node). */
+export const sfaceModelAsset = 'assets/models/face_recognition_sface_2021dec_int8.onnx';
+
+/** URL prefix under which the build serves the runtime's own .mjs and .wasm files. */
+export const ortWasmUrlPrefix = 'vendor/ort/';
+
+const inputDims: readonly number[] = Object.freeze([1, 3, 112, 112]);
+const vectorLength = 128;
+
+const isNode = typeof globalThis.process?.versions?.node === 'string';
+
+function baseUrl(): string {
+  return import.meta.env?.BASE_URL ?? '/';
+}
+
+// The page has no cross-origin isolation and the system runs on one thread anyway. In a browser
+// the runtime loads its wasm glue from static files (a bundled copy can hang the production build);
+// in Node it finds them next to its own module in node_modules.
+ort.env.wasm.numThreads = 1;
+if (!isNode) ort.env.wasm.wasmPaths = `${baseUrl()}${ortWasmUrlPrefix}`;
+
+type NestedList = number | bigint | string | boolean | NestedList[] | Float32Array;
+
+/** The model as the runtime takes it: bytes, or a URL the runtime fetches (browser only). */
+async function modelSource(model: string | Uint8Array | undefined): Promise<string | Uint8Array> {
+  if (model instanceof Uint8Array) return model;
+  if (!isNode) return model ?? `${baseUrl()}${sfaceModelAsset}`;
+  // The web runtime cannot read files in Node; read them here. The specifier is built at run
+  // time so that browser builds never try to bundle the Node module.
+  const fsModule = 'node:fs/promises';
+  const { readFile } = (await import(/* @vite-ignore */ fsModule)) as {
+    readFile(path: string | URL): Promise<Uint8Array>;
+  };
+  const path = model ?? new URL(`../../${sfaceModelAsset}`, import.meta.url);
+  return new Uint8Array(await readFile(path));
+}
+
+function stackFrames(error: unknown, count: number): string[] {
+  if (!(error instanceof Error) || typeof error.stack !== 'string') return [];
+  return error.stack
+    .split('\n')
+    .filter((line) => /^\s+at\s/.test(line))
+    .slice(0, count);
+}
+
+/** Reads a tensor as nested lists shaped by its dimensions; float32 rows stay float32 views. */
+function nestedList(tensor: ort.Tensor): NestedList {
+  const data = tensor.data as ArrayLike<unknown> & { subarray?: (start: number, end: number) => unknown };
+  const dims = tensor.dims;
+  const build = (depth: number, offset: number): [NestedList, number] => {
+    if (depth === dims.length) return [data[offset] as NestedList, 1];
+    const size = dims[depth]!;
+    if (depth === dims.length - 1 && data instanceof Float32Array) {
+      return [data.subarray(offset, offset + size), size];
+    }
+    const items: NestedList[] = [];
+    let used = 0;
+    for (let i = 0; i < size; i++) {
+      const [item, n] = build(depth + 1, offset + used);
+      items.push(item);
+      used += n;
+    }
+    return [items, used];
+  };
+  return build(0, 0)[0];
+}
+
+export class SFaceEncoder {
+  /** The inference session, owned and closed by this encoder. */
+  readonly session: ort.InferenceSession;
+
+  private constructor(session: ort.InferenceSession) {
+    this.session = session;
+  }
+
+  /**
+   * Opens a session on the model with default options. Without an argument it reads the shipped
+   * model asset; tests pass another file's path or the model's bytes.
+   */
+  static async load(model?: string | Uint8Array): Promise<SFaceEncoder> {
+    const session = await ort.InferenceSession.create(await modelSource(model));
+    return new SFaceEncoder(session);
+  }
+
+  /** One usable face as a unit vector, or null when the alignment rejects the eyes or inference fails. */
+  async encode(
+    frame: CameraFrame,
+    eyeA: FacePoint,
+    eyeB: FacePoint,
+    yaw: number,
+  ): Promise<EncodedFace | null> {
+    const aligned = FaceAlignment.alignRgb(frame, eyeA, eyeB);
+    if (aligned === null) return null;
+    const raw = await this._run(aligned.tensor);
+    if (raw === null) return null;
+    return new EncodedFace({
+      embedding: SFaceEncoder._l2Normalise(raw),
+      quality: aligned.quality,
+      eyeDistance: aligned.eyeDistance,
+      roll: aligned.roll,
+      yaw,
+    });
+  }
+
+  /** One inference over the crop's 37,632 values; null (and one log line) on any failure. */
+  async _run(tensor: Float32Array): Promise<Float32Array | null> {
+    let input: ort.Tensor | null = null;
+    try {
+      // The tensor wraps the crop's own array: no copy on the way in.
+      input = new ort.Tensor('float32', tensor, inputDims);
+      const outputs = await this.session.run({ data: input });
+      const firstName = this.session.outputNames[0];
+      const first = firstName === undefined ? undefined : outputs[firstName];
+      if (first === undefined) throw new Error('the model produced no output');
+      let flat: NestedList;
+      try {
+        flat = SFaceEncoder._flatten(nestedList(first));
+      } finally {
+        for (const value of Object.values(outputs)) value.dispose();
+      }
+      const vector = flat instanceof Float32Array ? flat : toFloat32(flat);
+      // A vector of another length could never be compared with stored ones.
+      if (vector.length !== vectorLength) {
+        throw new Error(`the model gave ${vector.length} values instead of ${vectorLength}`);
+      }
+      return vector;
+    } catch (error) {
+      debugLog([`SFaceEncoder: inference failed — ${String(error)}`, ...stackFrames(error, 4)].join('\n'));
+      return null;
+    } finally {
+      input?.dispose();
+    }
+  }
+
+  /** Unwraps single-element lists: a [1, 128] output becomes its 128 values. */
+  static _flatten(list: NestedList): NestedList {
+    let current = list;
+    while (Array.isArray(current) && current.length === 1 && isList(current[0])) current = current[0]!;
+    return current;
+  }
+
+  /** Scales to unit length in double precision; an all-zero vector is returned as it is. */
+  static _l2Normalise(vector: Float32Array): Float32Array {
+    let sum = 0;
+    for (let i = 0; i < vector.length; i++) sum += vector[i]! * vector[i]!;
+    const norm = Math.sqrt(sum);
+    if (norm === 0) return vector;
+    const scaled = new Float32Array(vector.length);
+    for (let i = 0; i < vector.length; i++) scaled[i] = vector[i]! / norm;
+    return scaled;
+  }
+
+  /** Closes the session. */
+  async dispose(): Promise<void> {
+    await this.session.release();
+  }
+}
+
+function isList(value: NestedList | undefined): value is NestedList[] | Float32Array {
+  return Array.isArray(value) || value instanceof Float32Array;
+}
+
+function toFloat32(list: NestedList): Float32Array {
+  if (!Array.isArray(list)) throw new TypeError('the model output is not a list of numbers');
+  const vector = new Float32Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (typeof item !== 'number' && typeof item !== 'bigint') {
+      throw new TypeError(`model output element ${i} is not a number`);
+    }
+    vector[i] = Number(item);
+  }
+  return vector;
+}

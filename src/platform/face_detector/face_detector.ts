@@ -1,0 +1,64 @@
+// The face detector port: what the face camera asks of an on-device detector.
+
+/** Pixel layout of a detector input image. */
+export type DetectorImageFormat = 'nv21' | 'bgra8888';
+
+/** One camera image as the detector reads it: raw sensor bytes plus how to turn them upright. */
+export interface DetectorInputImage {
+  /** The first plane's bytes (NV21: luma then interleaved VU; BGRA8888: four bytes per pixel). */
+  readonly bytes: Uint8Array;
+  /** Raw (sensor) width in pixels. */
+  readonly width: number;
+  /** Raw (sensor) height in pixels. */
+  readonly height: number;
+  /** Clockwise turn from the sensor image to the upright image: 0, 90, 180 or 270. */
+  readonly rotationDegrees: 0 | 90 | 180 | 270;
+  readonly format: DetectorImageFormat;
+  /** Bytes per row of the first plane. */
+  readonly bytesPerRow: number;
+}
+
+/** A landmark in whole pixels of the upright image. */
+export interface DetectorPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface DetectorBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One detected face; "left" and "right" are the subject's own. */
+export interface DetectedFace {
+  readonly box: DetectorBox;
+  /** Head yaw in degrees (rotation about the vertical axis), or undefined when not measured. */
+  readonly headYaw?: number | undefined;
+  readonly leftEyeOpenProbability?: number | undefined;
+  readonly rightEyeOpenProbability?: number | undefined;
+  readonly leftEye?: DetectorPoint | undefined;
+  readonly rightEye?: DetectorPoint | undefined;
+}
+
+export interface FaceDetectorOptions {
+  /** Eye-open probabilities. */
+  readonly classification: boolean;
+  /** Eye landmarks. */
+  readonly landmarks: boolean;
+  readonly contours: boolean;
+  readonly tracking: boolean;
+  /** Smallest reported face width as a fraction of the upright image width. */
+  readonly minFaceSize: number;
+  readonly performanceMode: 'fast' | 'accurate';
+}
+
+export interface FaceDetector {
+  /** Faces in the upright image, those narrower than `minFaceSize` of its width left out. */
+  process(image: DetectorInputImage): Promise<readonly DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+/** Creates a detector; the face camera calls it once per `start`. */
+export type FaceDetectorFactory = (options: FaceDetectorOptions) => Promise<FaceDetector>;

@@ -1,0 +1,44 @@
+// Human's configuration for the face camera: face detector + mesh + iris and nothing else,
+// no frame caching or skipping (every frame we hand over is a fresh decision).
+import type { Config } from '@vladmandic/human';
+
+export function humanConfig(modelBasePath: string, wasmPath: string): Partial<Config> {
+  return {
+    backend: 'wasm',
+    // Always set: the library's default is a CDN, and nothing may be downloaded at run time.
+    wasmPath,
+    modelBasePath,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    cacheModels: false,
+    cacheSensitivity: 0,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        enabled: true,
+        rotation: false,
+        maxDetected: 5,
+        skipFrames: 0,
+        minConfidence: 0.5,
+        // Squaring the input misplaces the mesh.
+        square: false,
+        return: false,
+      },
+      mesh: { enabled: true },
+      iris: { enabled: true, skipFrames: 0 },
+      emotion: { enabled: false },
+      description: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+      attention: { enabled: false },
+      gear: { enabled: false },
+    },
+  } as Partial<Config>;
+}

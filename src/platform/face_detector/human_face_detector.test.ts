@@ -1,0 +1,119 @@
+// The real detector (Human on its wasm backend) on real photos.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { facePath, sharedDir } from '../../../test_support/shared_data.ts';
+import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from './face_detector.ts';
+import { decodeImage } from './ffmpeg_image.ts';
+import { nodeFaceDetectorFactory } from './node_face_detector.ts';
+
+const options: FaceDetectorOptions = {
+  classification: true,
+  landmarks: true,
+  contours: false,
+  tracking: false,
+  minFaceSize: 0.12,
+  performanceMode: 'fast',
+};
+
+describe.skipIf(sharedDir === null)('Human face detector on real photos', () => {
+  let detector: FaceDetector;
+  let unfiltered: FaceDetector;
+
+  beforeAll(async () => {
+    detector = await nodeFaceDetectorFactory(options);
+    unfiltered = await nodeFaceDetectorFactory({ ...options, minFaceSize: 0 });
+  }, 60_000);
+  afterAll(async () => {
+    await detector?.close();
+    await unfiltered?.close();
+  });
+
+  it('finds one frontal face on obama.jpg with open eyes in the subject’s order', async () => {
+    const faces = await detector.process(decodeImage(facePath('obama.jpg')));
+    expect(faces).toHaveLength(1);
+    const face = faces[0]!;
+    const left = face.leftEye!;
+    const right = face.rightEye!;
+    // The subject's left eye is on the image's right.
+    expect(left.x).toBeGreaterThan(right.x);
+    expect(Number.isInteger(left.x) && Number.isInteger(left.y)).toBe(true);
+    expect(left.x - right.x).toBeGreaterThan(80);
+    expect(Math.abs(left.y - right.y)).toBeLessThan(10);
+    // Both eyes inside the box, in its upper half.
+    for (const eye of [left, right]) {
+      expect(eye.x).toBeGreaterThan(face.box.left);
+      expect(eye.x).toBeLessThan(face.box.left + face.box.width);
+      expect(eye.y).toBeLessThan(face.box.top + face.box.height / 2);
+    }
+    expect(Math.abs(face.headYaw!)).toBeLessThanOrEqual(8);
+    expect(face.leftEyeOpenProbability!).toBeGreaterThan(0.6);
+    expect(face.rightEyeOpenProbability!).toBeGreaterThan(0.6);
+  });
+
+  it('finds both faces on two_people.jpg', async () => {
+    const faces = await detector.process(decodeImage(facePath('two_people.jpg')));
+    expect(faces).toHaveLength(2);
+    const [a, b] = [...faces].sort((p, q) => p.box.left - q.box.left);
+    expect(a!.box.left + a!.box.width).toBeLessThan(b!.box.left);
+  });
+
+  it('boxes the face itself, not an enlarged square around it', async () => {
+    const face = (await detector.process(decodeImage(facePath('obama.jpg'))))[0]!;
+    const eyeGap = face.leftEye!.x - face.rightEye!.x;
+    // A face is a bit over twice as wide as its eye gap and taller than wide.
+    expect(face.box.width / eyeGap).toBeGreaterThan(1.8);
+    expect(face.box.width / eyeGap).toBeLessThan(2.8);
+    expect(face.box.height).toBeGreaterThan(face.box.width);
+  });
+
+  // Photos shrunk onto a 640×480 or larger grey canvas, so the face covers a known share of the width.
+  const sizes: readonly [string, string, string, boolean][] = [
+    ['obama_small.jpg', 'pad=1280:960:(ow-iw)/2:(oh-ih)/2:gray', 'about 0.085', false],
+    ['obama.jpg', 'scale=270:-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray', 'about 0.11', false],
+    ['obama.jpg', 'scale=308:-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray', 'about 0.127', true],
+    ['obama_small.jpg', 'null', 'about 0.34', true],
+  ];
+  it.each(sizes)('%s at %s (%s of the width): kept %s', async (name, filter, _share, kept) => {
+    const image = decodeImage(facePath(name), { filter });
+    const seen = await unfiltered.process(image);
+    expect(seen).toHaveLength(1);
+    const share = seen[0]!.box.width / image.width;
+    expect(share >= 0.12).toBe(kept);
+    expect(await detector.process(image)).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('finds no face on an empty picture', async () => {
+    const blank = decodeImage(facePath('obama.jpg'), {
+      filter: 'scale=640:480,drawbox=0:0:640:480:gray:fill',
+    });
+    expect(await detector.process(blank)).toEqual([]);
+  });
+
+  // A sensor image is the upright picture turned back; the detector must undo the turn.
+  const sensorViews: readonly [string, 0 | 90 | 180 | 270, string][] = [
+    ['bgra8888', 0, 'scale=640:-2'],
+    ['bgra8888', 90, 'scale=640:-2,transpose=2'],
+    ['bgra8888', 180, 'scale=640:-2,hflip,vflip'],
+    ['nv21', 0, 'scale=640:-2'],
+    ['nv21', 270, 'scale=640:-2,transpose=1'],
+  ];
+  it.each(sensorViews)(
+    'reads %s sensor images turned %i degrees as the upright picture',
+    async (format, rotation, filter) => {
+      const upright = (
+        await detector.process(decodeImage(facePath('obama.jpg'), { filter: 'scale=640:-2' }))
+      )[0]!;
+      const raw = decodeImage(facePath('obama.jpg'), { filter, format: format as 'bgra8888' | 'nv21' });
+      const image: DetectorInputImage = { ...raw, rotationDegrees: rotation };
+      const faces: readonly DetectedFace[] = await detector.process(image);
+      expect(faces).toHaveLength(1);
+      const face = faces[0]!;
+      for (const [got, want] of [
+        [face.leftEye!, upright.leftEye!],
+        [face.rightEye!, upright.rightEye!],
+      ] as const) {
+        expect(Math.abs(got.x - want.x)).toBeLessThanOrEqual(3);
+        expect(Math.abs(got.y - want.y)).toBeLessThanOrEqual(3);
+      }
+    },
+  );
+});

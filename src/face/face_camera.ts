@@ -1,0 +1,337 @@
+// The face pipeline's front end: the front camera's frames go through the detector and the
+// quality gate; a frame that passes is aligned and encoded into an EncodedFace.
+import type { CameraController, CameraImage, CameraService } from '../platform/camera/camera_service.ts';
+import { deviceOrientationDegrees } from '../platform/camera/camera_service.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import type {
+  DetectedFace,
+  DetectorImageFormat,
+  DetectorInputImage,
+  FaceDetector,
+  FaceDetectorFactory,
+  FaceDetectorOptions,
+} from '../platform/face_detector/face_detector.ts';
+import {
+  Bgra8888Frame,
+  type CameraFrame,
+  type LumaRotation,
+  lumaRotationFor,
+  Nv21Frame,
+} from './camera_frame.ts';
+import type { EncodedFace } from './encoded_face.ts';
+import { FacePoint } from './face_alignment.ts';
+import { SFaceEncoder } from './sface_encoder.ts';
+
+/** Why a camera frame gave no usable face; each member carries the sentence every screen shows. */
+export class FaceQualityIssue {
+  static readonly noFace = new FaceQualityIssue(
+    'noFace',
+    'Step in front of the camera, with the light on your face',
+  );
+  static readonly multipleFaces = new FaceQualityIssue('multipleFaces', 'One person at a time, please');
+  static readonly eyesClosed = new FaceQualityIssue('eyesClosed', 'Open your eyes');
+  static readonly notFacingCamera = new FaceQualityIssue('notFacingCamera', 'Look straight at the camera');
+  static readonly landmarksMissing = new FaceQualityIssue('landmarksMissing', 'Move into the light');
+  static readonly tooFarOrTilted = new FaceQualityIssue(
+    'tooFarOrTilted',
+    'Move a bit closer, and keep your head level',
+  );
+  static readonly cameraFailing = new FaceQualityIssue(
+    'cameraFailing',
+    'Camera problem — clock-in is not working. Tell your manager.',
+  );
+
+  static readonly values: readonly FaceQualityIssue[] = Object.freeze([
+    FaceQualityIssue.noFace,
+    FaceQualityIssue.multipleFaces,
+    FaceQualityIssue.eyesClosed,
+    FaceQualityIssue.notFacingCamera,
+    FaceQualityIssue.landmarksMissing,
+    FaceQualityIssue.tooFarOrTilted,
+    FaceQualityIssue.cameraFailing,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly prompt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** What the face camera runs on; the app passes the browser adapters, tests pass others. */
+export interface FaceCameraPlatform {
+  readonly cameras: CameraService;
+  readonly detectors: FaceDetectorFactory;
+  /** Defaults to loading the shipped face model. */
+  readonly loadEncoder?: () => Promise<SFaceEncoder>;
+}
+
+export interface FaceCameraCallbacks {
+  onFace?: ((face: EncodedFace) => void) | undefined;
+  onIssue?: ((issue: FaceQualityIssue) => void) | undefined;
+  onFaceArrived?: (() => void) | undefined;
+}
+
+const detectorOptions: FaceDetectorOptions = Object.freeze({
+  classification: true,
+  landmarks: true,
+  contours: false,
+  tracking: false,
+  minFaceSize: 0.12,
+  performanceMode: 'fast',
+});
+
+const eyesClosedBelow = 0.4;
+const noFaceAfter = 6;
+const failingAfter = 10;
+
+function fixed(value: number, digits: number): string {
+  return value.toFixed(digits);
+}
+
+function probability(value: number | undefined): string {
+  return value === undefined ? 'null' : value.toFixed(2);
+}
+
+export class FaceCamera {
+  readonly maxYawDegrees: number;
+  onFace: ((face: EncodedFace) => void) | undefined;
+  onIssue: ((issue: FaceQualityIssue) => void) | undefined;
+  onFaceArrived: (() => void) | undefined;
+
+  private _controller: CameraController | undefined;
+  private _detector: FaceDetector | undefined;
+  private _encoder: SFaceEncoder | undefined;
+
+  /** A frame is being processed. */
+  busy = false;
+  /** Frames offered while not busy. */
+  frameCount = 0;
+  /** Consecutive frames whose processing failed. */
+  failureCount = 0;
+  /** Consecutive processed frames without a face. */
+  emptyCount = 0;
+
+  private readonly _platform: FaceCameraPlatform;
+
+  constructor(maxYawDegrees: number, platform: FaceCameraPlatform, callbacks: FaceCameraCallbacks = {}) {
+    this.maxYawDegrees = maxYawDegrees;
+    this._platform = platform;
+    this.onFace = callbacks.onFace;
+    this.onIssue = callbacks.onIssue;
+    this.onFaceArrived = callbacks.onFaceArrived;
+  }
+
+  /** The open camera, for the preview; undefined before `start` and after `stop`. */
+  get cameraController(): CameraController | undefined {
+    return this._controller;
+  }
+
+  /** The encoder, when the face model loaded. */
+  get encoder(): SFaceEncoder | undefined {
+    return this._encoder;
+  }
+
+  /** Opens the front camera and starts the frame stream; false when there is no front camera. */
+  async start(): Promise<boolean> {
+    const cameras = await this._platform.cameras.availableCameras();
+    const front = cameras.find((c) => c.lensDirection === 'front');
+    if (front === undefined) return false;
+    const controller = this._platform.cameras.createController(front, {
+      resolutionPreset: 'medium',
+      enableAudio: false,
+      imageFormatGroup: 'nv21',
+    });
+    try {
+      await controller.initialize();
+    } catch (error) {
+      // Whoever creates a camera releases it, also when it never opened.
+      await controller.dispose().catch(() => {});
+      throw error;
+    }
+    this._controller = controller;
+    this._detector = await this._platform.detectors(detectorOptions);
+    try {
+      this._encoder = await (this._platform.loadEncoder ?? (() => SFaceEncoder.load()))();
+    } catch (error) {
+      debugLog(`FaceCamera: could not load the face model — ${String(error)}`);
+      this._encoder = undefined;
+    }
+    await controller.startImageStream((image) => this._onFrame(image));
+    return true;
+  }
+
+  /** Stops the stream and releases camera, detector and encoder, in that order. */
+  async stop(): Promise<void> {
+    const controller = this._controller;
+    const detector = this._detector;
+    const encoder = this._encoder;
+    this._controller = undefined;
+    this._detector = undefined;
+    this._encoder = undefined;
+    if (controller !== undefined) {
+      try {
+        await controller.stopImageStream();
+      } catch {
+        // a stream that will not stop is released with its controller below
+      }
+      await controller.dispose();
+    }
+    if (detector !== undefined) await detector.close();
+    if (encoder !== undefined) await encoder.dispose();
+  }
+
+  /** The frame gate: one frame at a time, and only every third offered frame. */
+  async _onFrame(image: CameraImage): Promise<void> {
+    if (this.busy) return;
+    const n = this.frameCount;
+    this.frameCount = n + 1;
+    if (n % 3 !== 0) return;
+    this.busy = true;
+    try {
+      await this._process(image);
+      this.failureCount = 0;
+    } catch (error) {
+      const stack = error instanceof Error && error.stack ? error.stack : '';
+      debugLog(`Face frame failed: ${String(error)}\n${stack}`);
+      this.failureCount += 1;
+      if (this.failureCount === failingAfter) this.onIssue?.(FaceQualityIssue.cameraFailing);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _process(image: CameraImage): Promise<void> {
+    const detector = this._detector;
+    const controller = this._controller;
+    if (detector === undefined || controller === undefined) return;
+    const encoder = this._encoder;
+    const degrees = this._rotationDegrees();
+    const faces = await detector.process(this._toInputImage(image, degrees));
+    // Stopped while the detector ran: the owner has gone, so nothing more is reported.
+    if (this._controller !== controller) return;
+
+    if (faces.length === 0) {
+      this.emptyCount += 1;
+      if (this.emptyCount === noFaceAfter) this.onIssue?.(FaceQualityIssue.noFace);
+      return;
+    }
+    if (this.emptyCount >= noFaceAfter) this.onFaceArrived?.();
+    this.emptyCount = 0;
+
+    if (faces.length >= 2) {
+      this.onIssue?.(FaceQualityIssue.multipleFaces);
+      return;
+    }
+    const face = faces[0]!;
+    const left = face.leftEyeOpenProbability;
+    const right = face.rightEyeOpenProbability;
+    if (left !== undefined && right !== undefined && left < eyesClosedBelow && right < eyesClosedBelow) {
+      this.onIssue?.(FaceQualityIssue.eyesClosed);
+      return;
+    }
+    const yaw = face.headYaw ?? 0;
+    if (Math.abs(yaw) > this.maxYawDegrees) {
+      this.onIssue?.(FaceQualityIssue.notFacingCamera);
+      return;
+    }
+    const leftEye = face.leftEye;
+    const rightEye = face.rightEye;
+    if (leftEye === undefined || rightEye === undefined) {
+      this.onIssue?.(FaceQualityIssue.landmarksMissing);
+      return;
+    }
+    if (encoder === undefined) return;
+
+    const frame = this._frameOf(image, lumaRotationFor(degrees));
+    const started = performance.now();
+    const encoded = await encoder.encode(
+      frame,
+      new FacePoint(leftEye.x, leftEye.y),
+      new FacePoint(rightEye.x, rightEye.y),
+      yaw,
+    );
+    const elapsed = Math.floor(performance.now() - started);
+    this._logFace(face, yaw, frame, encoded, elapsed);
+    if (this._controller !== controller) return;
+    if (encoded === null) this.onIssue?.(FaceQualityIssue.tooFarOrTilted);
+    else this.onFace?.(encoded);
+  }
+
+  /** Frame rotation for the detector from the sensor orientation and the device orientation. */
+  _rotationDegrees(): number {
+    const controller = this._controller;
+    if (controller === undefined) return 0;
+    const device = deviceOrientationDegrees[controller.deviceOrientation];
+    const sensor = controller.description.sensorOrientation;
+    return controller.description.lensDirection === 'front'
+      ? (sensor + device) % 360
+      : (sensor - device + 360) % 360;
+  }
+
+  _inputFormatOf(image: CameraImage): DetectorImageFormat {
+    if (image.format === 'nv21') return 'nv21';
+    if (image.format === 'bgra8888') return 'bgra8888';
+    throw new Error(
+      `Camera delivered ${image.format}; the face pipeline reads NV21 (Android) or BGRA8888 (iOS)`,
+    );
+  }
+
+  _toInputImage(image: CameraImage, degrees: number): DetectorInputImage {
+    const format = this._inputFormatOf(image);
+    const plane = image.planes[0];
+    if (plane === undefined) throw new Error('Camera image has no planes');
+    const rotationDegrees = degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
+    return {
+      bytes: plane.bytes,
+      width: image.width,
+      height: image.height,
+      rotationDegrees,
+      format,
+      bytesPerRow: plane.bytesPerRow,
+    };
+  }
+
+  _frameOf(image: CameraImage, rotation: LumaRotation): CameraFrame {
+    const plane = image.planes[0];
+    if (plane === undefined) throw new Error('Camera image has no planes');
+    return image.format === 'bgra8888'
+      ? new Bgra8888Frame(plane.bytes, image.width, image.height, plane.bytesPerRow, rotation)
+      : new Nv21Frame(plane.bytes, image.width, image.height, plane.bytesPerRow, rotation);
+  }
+
+  private _logFace(
+    face: DetectedFace,
+    yaw: number,
+    frame: CameraFrame,
+    encoded: EncodedFace | null,
+    elapsedMs: number,
+  ): void {
+    const l = face.leftEye!;
+    const r = face.rightEye!;
+    const dx = r.x - l.x;
+    const dy = r.y - l.y;
+    const gap = Math.sqrt(dx * dx + dy * dy);
+    const angle = (Math.atan2(dy, dx) * 180) / Math.PI;
+    const outcome =
+      encoded === null
+        ? 'REJECTED by alignment (too small or too tilted)'
+        : `eyeDist=${fixed(encoded.eyeDistance, 1)}px roll=${fixed(encoded.roll, 1)} ` +
+          `quality=${fixed(encoded.quality, 2)} in ${elapsedMs}ms`;
+    this._log(
+      `face box=${Math.round(face.box.width)}x${Math.round(face.box.height)} yaw=${fixed(yaw, 1)} ` +
+        `eyeGap=${fixed(gap, 1)}px roll=${fixed(angle, 1)} ` +
+        `eyesOpen=${probability(face.leftEyeOpenProbability)}/${probability(face.rightEyeOpenProbability)} ` +
+        `frame=${frame.width}x${frame.height} ${outcome}`,
+    );
+  }
+
+  private _log(line: string): void {
+    debugLog(`QuendrixFace: ${line}`);
+  }
+}

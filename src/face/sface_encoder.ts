@@ -85,7 +85,11 @@ export class SFaceEncoder {
    * model asset; tests pass another file's path or the model's bytes.
    */
   static async load(model?: string | Uint8Array): Promise<SFaceEncoder> {
-    const session = await ort.InferenceSession.create(await modelSource(model));
+    const source = await modelSource(model);
+    const session =
+      typeof source === 'string'
+        ? await ort.InferenceSession.create(source)
+        : await ort.InferenceSession.create(source);
     return new SFaceEncoder(session);
   }
 

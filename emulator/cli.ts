@@ -1,0 +1,144 @@
+// Command line of the emulator: `npm run emulator -- <command>`.
+// Every command works on the data folder directly, whether or not the server is running.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EmulatorService } from './service.ts';
+import { defaultPort, startOnFreePort } from './server.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const defaultDataDir = join(root, '.emulator-data');
+
+const usage = `Usage: npm run emulator -- <command> [options]
+
+Commands:
+  serve [--port N] [--app DIR]   run the emulator (default command; port 8787, app folder dist/)
+  code [--branch ID] [--name N]  print a fresh pairing code (valid 15 minutes, single use)
+  passcode [DIGITS]              set a new administrator passcode (random when none is given) and print it
+  remove-device ID               remove a paired device; the terminal unpairs at its next check
+  devices                        list paired devices
+  punches                        list received punches and gate scans
+
+Options:
+  --data DIR                     data folder (default .emulator-data/)`;
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      data: { type: 'string' },
+      port: { type: 'string' },
+      app: { type: 'string' },
+      branch: { type: 'string' },
+      name: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command = 'serve', ...rest] = positionals;
+  if (values.help === true || command === 'help') {
+    console.log(usage);
+    return 0;
+  }
+  const dataDir = resolve(values.data ?? defaultDataDir);
+
+  if (command === 'serve') {
+    const emulator = await startOnFreePort({
+      dataDir,
+      port: values.port === undefined ? defaultPort : Number(values.port),
+      appDir: resolve(values.app ?? join(root, 'dist')),
+    });
+    console.log(`Open:       ${emulator.url}/   (console: ${emulator.url}/console)`);
+    console.log(`Pairing:    ${emulator.createPairingCode()}   (valid 15 minutes)`);
+    if (emulator.seedInfo.adminPasscode !== null) {
+      console.log(
+        `Passcode:   ${emulator.seedInfo.adminPasscode}   (shown once; \`npm run emulator -- passcode\` sets a new one)`,
+      );
+    }
+    const stop = (): void => void emulator.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return -1;
+  }
+
+  const service = await EmulatorService.open({ dataDir, log: () => {} });
+  try {
+    if (service.seedInfo.adminPasscode !== null) {
+      console.log(
+        `Demo organisation created. Administrator passcode (shown once): ${service.seedInfo.adminPasscode}`,
+      );
+    }
+    switch (command) {
+      case 'code': {
+        const issued = service.createPairingCode({
+          ...(values.branch === undefined ? {} : { branchId: values.branch }),
+          ...(values.name === undefined ? {} : { deviceName: values.name }),
+        });
+        console.log(issued.code);
+        console.error(`(branch ${issued.branchId}, valid until ${issued.expiresAt})`);
+        return 0;
+      }
+      case 'passcode': {
+        const passcode = await service.setPasscode(rest[0]);
+        console.log(`New administrator passcode: ${passcode}`);
+        return 0;
+      }
+      case 'remove-device': {
+        const id = rest[0];
+        if (id === undefined) {
+          console.error('remove-device needs the device id (see `npm run emulator -- devices`).');
+          return 2;
+        }
+        if (!service.removeDevice(id)) {
+          console.error(`No device ${id}.`);
+          return 1;
+        }
+        console.log(`Device ${id} removed.`);
+        return 0;
+      }
+      case 'devices': {
+        for (const d of service.listDevices()) {
+          console.log(
+            `${d.deviceId}  ${String(d.data['name'])}  branch=${String(d.data['branchId'])}  last seen ${String(d.data['lastSeenAt'] ?? 'never')}`,
+          );
+        }
+        return 0;
+      }
+      case 'punches': {
+        const punches = service.listPunches();
+        const scans = service.listGateScans();
+        console.log(`Punches (${punches.length}):`);
+        for (const p of punches) {
+          const d = p.data;
+          console.log(
+            `  ${String(d['at'])}  ${String(d['type']).padEnd(11)} ${String(d['employeeName'])} (${String(d['employeeId'])})  device=${String(d['deviceId'])}  id=${p.id}`,
+          );
+        }
+        console.log(`Gate scans (${scans.length}):`);
+        for (const s of scans) {
+          const d = s.data;
+          console.log(
+            `  ${String(d['at'])}  ${String(d['studentId'])}  date=${String(d['date'])}  device=${String(d['deviceId'])}  id=${s.id}`,
+          );
+        }
+        return 0;
+      }
+      default:
+        console.error(`Unknown command: ${command}\n\n${usage}`);
+        return 2;
+    }
+  } finally {
+    service.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (status) => {
+    if (status >= 0) process.exitCode = status;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,7 @@
+// Lifetimes and limits of the emulated service.
+export const pairingCodeLifetimeMs = 15 * 60_000;
+export const pairingFailureWindowMs = 10 * 60_000;
+/** Wrong codes one client may try inside the window; the next attempt is refused. */
+export const pairingFailureLimit = 5;
+export const idTokenLifetimeMs = 60 * 60_000;
+export const refreshTokenLifetimeMs = 365 * 86_400_000;

@@ -1,0 +1,379 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudBackend, DocumentData } from '../src/cloud/cloud_backend.ts';
+import { refusal, vectorText } from '../src/cloud/cloud_backend_contract.ts';
+import { EmulatorBackend, memoryTokenStore } from '../src/cloud/emulator_backend.ts';
+import type { RunningEmulator } from './index.ts';
+import { startEmulator } from './index.ts';
+
+interface Harness {
+  emulator: RunningEmulator;
+  dataDir: string;
+  advance(ms: number): void;
+  lines: string[];
+}
+
+const harnesses: Harness[] = [];
+
+async function harness(dataDir = mkdtempSync(join(tmpdir(), 'quendrix-security-'))): Promise<Harness> {
+  let offset = 0;
+  const lines: string[] = [];
+  const emulator = await startEmulator({
+    dataDir,
+    port: 0,
+    now: () => Date.now() + offset,
+    log: (line) => lines.push(line),
+  });
+  const h = { emulator, dataDir, lines, advance: (ms: number) => void (offset += ms) };
+  harnesses.push(h);
+  return h;
+}
+
+afterAll(async () => {
+  for (const h of harnesses) {
+    await h.emulator.close();
+    rmSync(h.dataDir, { recursive: true, force: true });
+  }
+});
+
+interface Paired {
+  backend: CloudBackend;
+  answer: Record<string, unknown>;
+  deviceId: string;
+}
+
+async function pair(emulator: RunningEmulator, options: { branchId?: string } = {}): Promise<Paired> {
+  const backend = new EmulatorBackend(emulator.url);
+  const answer = (await backend.callFunction('pairDevice', {
+    code: emulator.createPairingCode(options),
+  })) as Record<string, unknown>;
+  await backend.signIn(answer['deviceEmail'] as string, answer['devicePassword'] as string);
+  return { backend, answer, deviceId: answer['deviceId'] as string };
+}
+
+function punch(id: string, deviceId: string, branchId: string): DocumentData {
+  return { id, employeeId: 'emp_001', branchId, deviceId, type: 'in', at: '2026-03-02T07:58:00.000Z' };
+}
+
+async function raw(url: string, route: string, body: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${url}/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { error?: { code: string; message: string } },
+  };
+}
+
+describe('access rules', () => {
+  let h: Harness;
+  let a: Paired;
+  let b: Paired;
+  let org: string;
+
+  beforeAll(async () => {
+    h = await harness();
+    const e = h.emulator;
+    org = `organizations/${e.seedInfo.orgId}`;
+    e.putDocument('organizations/org_other', { name: 'Other', settings: { terminalAdminPasscodeHash: 'x' } });
+    e.putDocument('organizations/org_other/employees/e1', {
+      branchId: e.seedInfo.branchId,
+      status: 'active',
+    });
+    e.putDocument('organizations/org_other/groups/g1', { name: 'Other group' });
+    e.putDocument('organizations/org_other/devices/d1', { name: 'Other device' });
+    e.putDocument(`${org}/branches/br_other`, { name: 'Other branch' });
+    e.putDocument(`${org}/employees/emp_x`, { branchId: 'br_other', status: 'active' });
+    e.putDocument(`${org}/employees/emp_x/biometrics/face`, { templates: [] });
+    a = await pair(e);
+    b = await pair(e, { branchId: 'br_other' });
+    await b.backend.setDocument(
+      `${org}/punches/${b.deviceId}_000000001`,
+      punch(`${b.deviceId}_000000001`, b.deviceId, 'br_other'),
+    );
+  });
+
+  it.each([
+    ['another organisation', 'organizations/org_other'],
+    ["another organisation's employee", 'organizations/org_other/employees/e1'],
+    ["another organisation's group", 'organizations/org_other/groups/g1'],
+    ["another organisation's device", 'organizations/org_other/devices/d1'],
+    ['an employee of another branch', 'organizations/org_demo/employees/emp_x'],
+    ['biometrics of another branch', 'organizations/org_demo/employees/emp_x/biometrics/face'],
+    ['an employee that does not exist', 'organizations/org_demo/employees/nobody'],
+    ['another device of the same organisation', () => `organizations/org_demo/devices/${b.deviceId}`],
+    ['a branch document', 'organizations/org_demo/branches/br_main'],
+    ['a punch', () => `organizations/org_demo/punches/${b.deviceId}_000000001`],
+    ['a top-level document outside organizations', 'pairingCodes/ABCDEF'],
+  ])('reading %s is "permission-denied"', async (_what, path) => {
+    const error = await refusal(a.backend.getDocument(typeof path === 'string' ? path : path()));
+    expect(error.code).toBe('permission-denied');
+  });
+
+  it.each([
+    ['employees without a branch filter', 'organizations/org_demo/employees', {}],
+    ['employees of another branch', 'organizations/org_demo/employees', { branchId: 'br_other' }],
+    ["another organisation's employees", 'organizations/org_other/employees', { branchId: 'br_main' }],
+    ["another organisation's groups", 'organizations/org_other/groups', {}],
+    ['students without a branch filter', 'organizations/org_demo/students', { status: 'enrolled' }],
+    ['the devices', 'organizations/org_demo/devices', {}],
+    ['the punches', 'organizations/org_demo/punches', { branchId: 'br_main' }],
+  ])('querying %s is "permission-denied"', async (_what, collection, equal) => {
+    const error = await refusal(a.backend.query(collection, { equal }));
+    expect(error.code).toBe('permission-denied');
+  });
+
+  it.each([
+    ['a punch for another branch', () => ['punches/a1', punch('a1', a.deviceId, 'br_other')]],
+    ['a punch in the name of another device', () => ['punches/a2', punch('a2', b.deviceId, 'br_main')]],
+    ['a punch without device and branch', () => ['punches/a3', { id: 'a3' }]],
+    [
+      'a gate scan for another branch',
+      () => ['gateScans/a4', { id: 'a4', deviceId: a.deviceId, branchId: 'br_other' }],
+    ],
+    [
+      "over another device's punch",
+      () => [`punches/${b.deviceId}_000000001`, punch(`${b.deviceId}_000000001`, a.deviceId, 'br_main')],
+    ],
+    ['an employee', () => ['employees/emp_001', { branchId: 'br_main', deviceId: a.deviceId }]],
+    [
+      'its own device document',
+      () => [`devices/${a.deviceId}`, { branchId: 'br_main', deviceId: a.deviceId }],
+    ],
+    ['a group', () => ['groups/grp_office', { branchId: 'br_main', deviceId: a.deviceId }]],
+  ] as const)('writing %s is "permission-denied"', async (_what, make) => {
+    const [path, data] = make();
+    const error = await refusal(a.backend.setDocument(`${org}/${path}`, data as DocumentData));
+    expect(error.code).toBe('permission-denied');
+  });
+
+  it('writing a punch into another organisation is "permission-denied"', async () => {
+    const error = await refusal(
+      a.backend.setDocument('organizations/org_other/punches/p1', punch('p1', a.deviceId, 'br_main')),
+    );
+    expect(error.code).toBe('permission-denied');
+    expect(h.emulator.readDocument(`${org}/punches/${b.deviceId}_000000001`)?.['deviceId']).toBe(b.deviceId);
+  });
+
+  it.each([
+    ['a read', (c: CloudBackend) => c.getDocument(org)],
+    ['a query', (c: CloudBackend) => c.query(`${org}/groups`)],
+    ['a write', (c: CloudBackend) => c.setDocument(`${org}/punches/p`, punch('p', 'x', 'br_main'))],
+    ['enrolFace', (c: CloudBackend) => c.callFunction('enrolFace', { employeeId: 'emp_001' })],
+    ['deviceHeartbeat', (c: CloudBackend) => c.callFunction('deviceHeartbeat', {})],
+  ])('%s without signing in is "unauthenticated"', async (_what, call) => {
+    expect((await refusal(call(new EmulatorBackend(h.emulator.url)))).code).toBe('unauthenticated');
+  });
+
+  it.each([
+    ['a token nobody issued', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a malformed header', 'Basic dXNlcjpwYXNz'],
+  ])('%s is "unauthenticated"', async (_what, header) => {
+    const answer = await raw(h.emulator.url, 'v1/documents/get', JSON.stringify({ path: org }), {
+      authorization: header,
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.body.error?.code).toBe('unauthenticated');
+  });
+
+  it('an expired token is "unauthenticated", and so is a client whose refresh token ran out too', async () => {
+    const device = await pair(h.emulator);
+    const tokens = memoryTokenStore();
+    const client = new EmulatorBackend(h.emulator.url, { tokenStore: tokens });
+    await client.signIn(device.answer['deviceEmail'] as string, device.answer['devicePassword'] as string);
+    const idToken = tokens.load()?.idToken as string;
+    h.emulator.expireIdTokens();
+    const answer = await raw(h.emulator.url, 'v1/documents/get', JSON.stringify({ path: org }), {
+      authorization: `Bearer ${idToken}`,
+    });
+    expect(answer.body.error?.code).toBe('unauthenticated');
+
+    h.advance(400 * 86_400_000);
+    try {
+      expect((await refusal(client.getDocument(org))).code).toBe('unauthenticated');
+      expect(tokens.load()).toBeNull();
+    } finally {
+      h.advance(-400 * 86_400_000);
+    }
+  });
+
+  it('a removed device sees only that its device document is gone', async () => {
+    const device = await pair(h.emulator);
+    expect(h.emulator.removeDevice(device.deviceId)).toBe(true);
+    expect(await device.backend.getDocument(`${org}/devices/${device.deviceId}`)).toEqual({
+      exists: false,
+      data: null,
+    });
+    for (const call of [
+      () => device.backend.getDocument(org),
+      () => device.backend.query(`${org}/groups`),
+      () => device.backend.setDocument(`${org}/punches/r1`, punch('r1', device.deviceId, 'br_main')),
+      () => device.backend.callFunction('deviceHeartbeat', {}),
+    ]) {
+      expect((await refusal(call())).code).toBe('permission-denied');
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  let h: Harness;
+  let token: string;
+
+  beforeAll(async () => {
+    h = await harness();
+    const device = await pair(h.emulator);
+    const signIn = await raw(
+      h.emulator.url,
+      'v1/auth/signIn',
+      JSON.stringify({ email: device.answer['deviceEmail'], password: device.answer['devicePassword'] }),
+    );
+    token = (signIn.body as unknown as { idToken: string }).idToken;
+  });
+
+  const docs = 'organizations/org_demo/employees';
+  it.each([
+    ['a body that is not JSON', 'v1/documents/get', '{"path":'],
+    ['a body that is a list', 'v1/documents/get', '[1,2]'],
+    ['a path with an odd segment count', 'v1/documents/get', JSON.stringify({ path: docs })],
+    ['a path with ".."', 'v1/documents/get', JSON.stringify({ path: 'organizations/../x' })],
+    ['a path with an empty segment', 'v1/documents/get', JSON.stringify({ path: 'organizations//x/y' })],
+    ['a path that is a number', 'v1/documents/get', JSON.stringify({ path: 7 })],
+    [
+      'a field name that tries SQL',
+      'v1/documents/query',
+      JSON.stringify({ collection: docs, equal: { branchId: 'br_main', "x') OR 1=1 --": 1 } }),
+    ],
+    [
+      'a filter on a map value',
+      'v1/documents/query',
+      JSON.stringify({ collection: docs, equal: { branchId: { a: 1 } } }),
+    ],
+    [
+      'a negative limit',
+      'v1/documents/query',
+      JSON.stringify({ collection: docs, equal: { branchId: 'br_main' }, limit: -1 }),
+    ],
+    [
+      'a range filter on a number',
+      'v1/documents/query',
+      JSON.stringify({
+        collection: docs,
+        equal: { branchId: 'br_main' },
+        greaterThan: { field: 'updatedAt', value: 3 },
+      }),
+    ],
+    [
+      'a write without data',
+      'v1/documents/set',
+      JSON.stringify({ path: 'organizations/org_demo/punches/p' }),
+    ],
+    ['a call without data', 'v1/functions/deviceHeartbeat', '{}'],
+    ['a call whose data is text', 'v1/functions/enrolFace', JSON.stringify({ data: 'hello' })],
+    ['a pairing request that is a list', 'v1/functions/pairDevice', JSON.stringify({ data: ['ABCDEF'] })],
+    ['a sign-in without a password', 'v1/auth/signIn', JSON.stringify({ email: 'a@b.c' })],
+  ])('%s is "invalid-argument" with a message', async (_what, route, body) => {
+    const answer = await raw(h.emulator.url, route, body, { authorization: `Bearer ${token}` });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.code).toBe('invalid-argument');
+    expect(answer.body.error?.message).toBeTruthy();
+  });
+
+  it('keeps serving after all of them', async () => {
+    expect((await fetch(`${h.emulator.url}/v1/ping`)).status).toBe(200);
+  });
+});
+
+describe('pairing code brute force', () => {
+  it('refuses the sixth wrong code from one client for ten minutes, even a right one', async () => {
+    const h = await harness();
+    const backend = new EmulatorBackend(h.emulator.url);
+    for (const guess of ['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD', 'EEEEEE']) {
+      expect((await refusal(backend.callFunction('pairDevice', { code: guess }))).code).toBe('not-found');
+    }
+    const good = h.emulator.createPairingCode();
+    expect((await refusal(backend.callFunction('pairDevice', { code: 'FFFFFF' }))).code).toBe(
+      'resource-exhausted',
+    );
+    const locked = await refusal(backend.callFunction('pairDevice', { code: good }));
+    expect(locked.code).toBe('resource-exhausted');
+    expect(locked.serverMessage).toBeTruthy();
+
+    h.advance(10 * 60_000 + 1000);
+    const answer = (await backend.callFunction('pairDevice', { code: good })) as Record<string, unknown>;
+    expect(answer['deviceId']).toBeTypeOf('string');
+  });
+});
+
+describe('secrets in the log', () => {
+  it('a whole pairing, sign-in, enrolment, heartbeat and upload logs no password, data key or passcode hash', async () => {
+    const h = await harness();
+    const device = await pair(h.emulator);
+    await device.backend.callFunction('enrolFace', {
+      employeeId: 'emp_001',
+      modelVersion: 'sface-v1',
+      consentWording: 'consent',
+      templates: [{ vector: vectorText(3), quality: 0.9 }],
+    });
+    await device.backend.callFunction('deviceHeartbeat', {
+      platform: 'android',
+      model: null,
+      appVersion: null,
+      clockDriftSeconds: 0,
+      capabilities: { hasFrontCamera: true, hasFingerprintSensor: false, fingerprintEnrolled: false },
+    });
+    await device.backend.setDocument(
+      `organizations/org_demo/punches/${device.deviceId}_000000001`,
+      punch(`${device.deviceId}_000000001`, device.deviceId, 'br_main'),
+    );
+    await h.emulator.setPasscode('424242');
+
+    const log = h.lines.join('\n');
+    expect(log).toContain(`pairDevice: ${device.deviceId} paired`);
+    expect(log).toContain('/v1/auth/signIn 200');
+    const settings = h.emulator.readDocument('organizations/org_demo')?.['settings'] as Record<
+      string,
+      string
+    >;
+    const secrets = [
+      device.answer['devicePassword'] as string,
+      device.answer['dataKey'] as string,
+      (device.answer['settings'] as Record<string, string>)['adminPasscodeHash'] as string,
+      settings['terminalAdminPasscodeHash'] as string,
+      h.emulator.seedInfo.adminPasscode as string,
+      '424242',
+    ];
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThan(5);
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('durable state', () => {
+  it('a restart on the same data folder keeps devices, sessions, punches and the seed', async () => {
+    const first = await harness();
+    const device = await pair(first.emulator);
+    const id = `${device.deviceId}_000000001`;
+    await device.backend.setDocument(
+      `organizations/org_demo/punches/${id}`,
+      punch(id, device.deviceId, 'br_main'),
+    );
+    const employees = first.emulator.service.store.listCollection('organizations/org_demo/employees').length;
+    expect(first.emulator.seedInfo.adminPasscode).toMatch(/^\d{6}$/);
+    await first.emulator.close();
+
+    const second = await harness(first.dataDir);
+    expect(second.emulator.seedInfo.adminPasscode).toBeNull();
+    expect(second.emulator.listPunches().map((p) => p.id)).toEqual([id]);
+    expect(second.emulator.service.store.listCollection('organizations/org_demo/employees')).toHaveLength(
+      employees,
+    );
+    const again = new EmulatorBackend(second.emulator.url);
+    await again.signIn(device.answer['deviceEmail'] as string, device.answer['devicePassword'] as string);
+    expect((await again.getDocument(`organizations/org_demo/devices/${device.deviceId}`)).exists).toBe(true);
+  });
+});

@@ -1,0 +1,174 @@
+// The demo organisation written on the first start of an empty data folder.
+import { instantText } from '../src/domain/time_text.ts';
+import { documentPath } from './paths.ts';
+import { newDataKey, newPasscode, scryptHash, sealText } from './secrets.ts';
+import type { Store } from './store.ts';
+
+export const demoOrgId = 'org_demo';
+export const demoBranchId = 'br_main';
+
+export interface SeedInfo {
+  readonly orgId: string;
+  readonly branchId: string;
+  readonly orgName: string;
+  readonly branchName: string;
+  readonly employeeIds: readonly string[];
+  readonly studentIds: readonly string[];
+  readonly groupIds: readonly string[];
+  /** The administrator passcode in plain, known only on the start that created it; null afterwards. */
+  readonly adminPasscode: string | null;
+}
+
+const employees: ReadonlyArray<readonly [string, string, string]> = [
+  ['Anna', 'Keller', 'grp_office'],
+  ['Ben', 'Okafor', 'grp_office'],
+  ['Chloé', 'Martin', 'grp_office'],
+  ['David', 'Novak', 'grp_night'],
+  ['Elif', 'Yıldız', 'grp_office'],
+  ['Farid', 'Haddad', 'grp_night'],
+  ['Grace', 'Mensah', 'grp_office'],
+  ['Hiro', 'Tanaka', 'grp_office'],
+  ['Ingrid', 'Larsen', 'grp_night'],
+  ['José', 'García', 'grp_office'],
+  ['Kateřina', 'Dvořák', 'grp_office'],
+  ['Liam', "O'Brien", 'grp_night'],
+];
+
+const students: ReadonlyArray<readonly [string, string, string]> = [
+  ['Mia', 'Schulz', 'enrolled'],
+  ['Noah', 'Ivanov', 'enrolled'],
+  ['Olivia', 'Rossi', 'enrolled'],
+  ['Paul', 'Weber', 'withdrawn'],
+];
+
+function day(working: boolean, start = '', end = '', breakMinutes = 0): Record<string, unknown> {
+  return working ? { working: true, shifts: [{ start, end, breakMinutes }] } : { working: false, shifts: [] };
+}
+
+const officeWeek = {
+  mon: day(true, '09:00', '17:00', 30),
+  tue: day(true, '09:00', '17:00', 30),
+  wed: day(true, '09:00', '17:00', 30),
+  thu: day(true, '09:00', '17:00', 30),
+  fri: day(true, '09:00', '15:00', 0),
+  sat: day(false),
+  sun: day(false),
+};
+
+// Starts in the evening and ends the next morning.
+const nightWeek = {
+  mon: day(true, '22:00', '06:00', 30),
+  tue: day(true, '22:00', '06:00', 30),
+  wed: day(true, '22:00', '06:00', 30),
+  thu: day(true, '22:00', '06:00', 30),
+  fri: day(false),
+  sat: day(false),
+  sun: day(true, '22:00', '06:00', 30),
+};
+
+export function put(store: Store, path: string, data: Record<string, unknown>, now: number): void {
+  store.setDocument(documentPath(path), data, now);
+}
+
+/** Seeds the demo organisation unless the store already has one; answers what was seeded. */
+export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
+  const seeded = store.meta('seed');
+  if (seeded !== null) return { ...(JSON.parse(seeded) as SeedInfo), adminPasscode: null };
+
+  const passcode = newPasscode();
+  const passcodeHash = await scryptHash(passcode);
+  const dataKey = newDataKey();
+  const org = demoOrgId;
+  const at = instantText(new Date(now));
+  const seal = (text: string): string => sealText(dataKey, org, text);
+
+  const info: SeedInfo = {
+    orgId: org,
+    branchId: demoBranchId,
+    orgName: 'Demo Company',
+    branchName: 'Main entrance',
+    employeeIds: employees.map((_, i) => `emp_${String(i + 1).padStart(3, '0')}`),
+    studentIds: students.map((_, i) => `stu_${String(i + 1).padStart(3, '0')}`),
+    groupIds: ['grp_office', 'grp_night'],
+    adminPasscode: null,
+  };
+
+  let wrote = false;
+  store.transaction(() => {
+    // Another process may have seeded while the passcode hash was computed.
+    if (store.meta('seed') !== null) return;
+    wrote = true;
+    store.setDataKey(org, dataKey);
+    put(
+      store,
+      `organizations/${org}`,
+      {
+        name: info.orgName,
+        timezone: 'Europe/London',
+        settings: {
+          terminalAdminPasscodeHash: passcodeHash,
+          allowPin: true,
+          faceMatchThreshold: 0.5,
+          faceMatchMargin: 0.05,
+          duplicatePunchWindowSeconds: 60,
+        },
+      },
+      now,
+    );
+    put(
+      store,
+      `organizations/${org}/branches/${demoBranchId}`,
+      { name: info.branchName, timezone: 'Europe/London' },
+      now,
+    );
+    put(
+      store,
+      `organizations/${org}/groups/grp_office`,
+      { name: 'Office', rules: { lateGraceMinutes: 10 }, schedule: { week: officeWeek } },
+      now,
+    );
+    put(
+      store,
+      `organizations/${org}/groups/grp_night`,
+      { name: 'Night shift', rules: { lateGraceMinutes: 5 }, schedule: { week: nightWeek } },
+      now,
+    );
+    employees.forEach(([first, last, group], i) => {
+      put(
+        store,
+        `organizations/${org}/employees/${info.employeeIds[i]}`,
+        {
+          employeeCode: `E${String(i + 1).padStart(3, '0')}`,
+          firstName: seal(first),
+          lastName: seal(last),
+          groupId: group,
+          branchId: demoBranchId,
+          status: 'active',
+          pinHash: null,
+          enrollment: { face: { enrolled: false } },
+          updatedAt: at,
+        },
+        now,
+      );
+    });
+    students.forEach(([first, surname, status], i) => {
+      put(
+        store,
+        `organizations/${org}/students/${info.studentIds[i]}`,
+        {
+          studentNumber: `S${String(i + 1).padStart(3, '0')}`,
+          firstName: seal(first),
+          surname: seal(surname),
+          branchId: demoBranchId,
+          status,
+          enrollment: { face: { enrolled: false } },
+          updatedAt: at,
+        },
+        now,
+      );
+    });
+    store.setMeta('seed', JSON.stringify(info));
+  });
+  if (!wrote) return seedDemo(store, now);
+  return { ...info, adminPasscode: passcode };
+}

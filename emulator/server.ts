@@ -1,0 +1,219 @@
+// The emulator's HTTP server on 127.0.0.1: the cloud API under /v1, the client configuration at
+// /__/firebase/init.json, the built terminal app and a small console page.
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { renderConsole } from './console_page.ts';
+import { openText, sealText } from './secrets.ts';
+import type { ServiceOptions } from './service.ts';
+import { EmulatorService } from './service.ts';
+import { ServiceError, httpStatusOf } from './service_error.ts';
+import type { SeedInfo } from './seed.ts';
+import type { StoredDocument } from './store.ts';
+
+export interface EmulatorOptions extends ServiceOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The built terminal app (dist/); null or a missing folder serves a hint page instead. */
+  readonly appDir?: string | null;
+  /** Log one line per HTTP request (method, path, status, time); default true. */
+  readonly logRequests?: boolean;
+}
+
+export interface RunningEmulator {
+  readonly url: string;
+  readonly port: number;
+  readonly service: EmulatorService;
+  readonly seedInfo: SeedInfo;
+  close(): Promise<void>;
+  createPairingCode(options?: { orgId?: string; branchId?: string; deviceName?: string }): string;
+  setPasscode(passcode?: string, orgId?: string): Promise<string>;
+  removeDevice(deviceId: string): boolean;
+  listDevices(): ReturnType<EmulatorService['listDevices']>;
+  listPunches(orgId?: string): StoredDocument[];
+  listGateScans(orgId?: string): StoredDocument[];
+  readDocument(path: string): Record<string, unknown> | null;
+  putDocument(path: string, data: Record<string, unknown>): void;
+  deleteDocument(path: string): boolean;
+  archiveEmployee(employeeId: string, orgId?: string): void;
+  /** The organisation's data key (base64), as a paired terminal receives it. */
+  dataKey(orgId?: string): string;
+  seal(plain: string, orgId?: string): string;
+  open(sealed: string, orgId?: string): string;
+  expireIdTokens(): void;
+}
+
+type Handler = (request: FastifyRequest) => unknown;
+
+function routes(app: FastifyInstance, service: EmulatorService): void {
+  const post = (url: string, handler: Handler): void => {
+    app.post(url, async (request) => handler(request));
+  };
+  const auth = (request: FastifyRequest): string | undefined => request.headers.authorization;
+
+  app.get('/v1/ping', async () => ({ ok: true }));
+  post('/v1/auth/signIn', (request) => service.signIn(request.body));
+  post('/v1/auth/refresh', (request) => service.refresh(request.body));
+  post('/v1/documents/get', (request) =>
+    service.getDocument(service.requireCaller(auth(request)), request.body),
+  );
+  post('/v1/documents/query', (request) => service.query(service.requireCaller(auth(request)), request.body));
+  post('/v1/documents/set', (request) =>
+    service.setDocument(service.requireCaller(auth(request)), request.body),
+  );
+  post('/v1/functions/:name', async (request) => {
+    const { name } = request.params as { name: string };
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || !('data' in body)) {
+      throw new ServiceError('invalid-argument', 'The body must be { "data": … }.');
+    }
+    const result = await service.call(name, (body as { data: unknown }).data, auth(request), request.ip);
+    return { result: result ?? null };
+  });
+
+  app.get('/__/firebase/init.json', async () => ({
+    projectId: 'quendrix-emulator',
+    appId: 'quendrix-emulator',
+    apiKey: 'quendrix-emulator',
+    // Resolved against this file's URL by the terminal: the emulator API lives on this origin.
+    quendrixEmulator: { url: '/' },
+  }));
+
+  app.get('/console', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    return renderConsole(service);
+  });
+  app.post('/console/pairing-code', async (_request, reply) => {
+    service.createPairingCode();
+    return reply.redirect('/console', 303);
+  });
+}
+
+function sendError(
+  reply: FastifyReply,
+  code: ServiceError['code'],
+  message: string,
+  tokenExpired = false,
+): void {
+  void reply
+    .status(httpStatusOf(code))
+    .send({ error: { code, message, ...(tokenExpired ? { tokenExpired: true } : {}) } });
+}
+
+export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
+  const service = await EmulatorService.open(options);
+  const log = service.log;
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  app.addHook('onRequest', async (request, reply) => {
+    // Bearer tokens, not cookies, carry identity, so any origin may call the API (dev servers, tests).
+    if (request.url.startsWith('/v1/')) {
+      void reply.header('access-control-allow-origin', '*');
+      void reply.header('access-control-allow-headers', 'authorization, content-type');
+      void reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      void reply.header('access-control-max-age', '600');
+    }
+  });
+  app.options('/v1/*', async (_request, reply) => reply.status(204).send());
+  if (options.logRequests !== false) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(
+        `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | ServiceError, _request, reply) => {
+    if (error instanceof ServiceError) return sendError(reply, error.code, error.message, error.tokenExpired);
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendError(reply, 'invalid-argument', error.message);
+    log(`internal error: ${error.name}: ${error.message}`);
+    return sendError(reply, 'internal', 'Internal error.');
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/v1/')) return sendError(reply, 'not-found', `No route ${request.url}.`);
+    void reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  routes(app, service);
+
+  const appDir = options.appDir ?? null;
+  if (appDir !== null && existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  } else {
+    app.get('/', async (_request, reply) => {
+      reply.type('text/html; charset=utf-8');
+      return '<!doctype html><title>Quendrix emulator</title><p>The terminal app is not built. Run <code>npm run build</code> and start the emulator again. The <a href="/console">console</a> works without it.</p>';
+    });
+  }
+
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    service.close();
+    throw error;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the emulator has no TCP address');
+  const url = `http://127.0.0.1:${address.port}`;
+  log(`emulator listening on ${url}`);
+
+  const keyOf = (orgId?: string): string => {
+    const key = service.store.dataKey(orgId ?? service.seedInfo.orgId);
+    if (key === null) throw new Error(`no data key for ${orgId}`);
+    return key;
+  };
+
+  let closed = false;
+  return {
+    url,
+    port: address.port,
+    service,
+    seedInfo: service.seedInfo,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      service.close();
+    },
+    createPairingCode: (o) => service.createPairingCode(o).code,
+    setPasscode: (p, orgId) => service.setPasscode(p, orgId),
+    removeDevice: (id) => service.removeDevice(id),
+    listDevices: () => service.listDevices(),
+    listPunches: (orgId) => service.listPunches(orgId),
+    listGateScans: (orgId) => service.listGateScans(orgId),
+    readDocument: (path) => service.readDocument(path),
+    putDocument: (path, data) => service.putDocument(path, data),
+    deleteDocument: (path) => service.deleteDocument(path),
+    archiveEmployee(employeeId, orgId) {
+      const org = orgId ?? service.seedInfo.orgId;
+      const path = `organizations/${org}/employees/${employeeId}`;
+      const employee = service.readDocument(path);
+      if (employee === null) throw new Error(`no employee ${employeeId}`);
+      service.putDocument(path, { ...employee, status: 'archived', updatedAt: service.nowText() });
+    },
+    dataKey: (orgId) => keyOf(orgId),
+    seal: (plain, orgId) => sealText(keyOf(orgId), orgId ?? service.seedInfo.orgId, plain),
+    open: (sealed, orgId) => openText(keyOf(orgId), orgId ?? service.seedInfo.orgId, sealed),
+    expireIdTokens: () => service.expireIdTokens(),
+  };
+}
+
+export const defaultPort = 8787;
+
+/** Starts on the given port, or on the next free one of the ten after it, or on any free port. */
+export async function startOnFreePort(options: EmulatorOptions): Promise<RunningEmulator> {
+  const first = options.port ?? defaultPort;
+  for (const port of [...Array.from({ length: 11 }, (_, i) => first + i), 0]) {
+    try {
+      return await startEmulator({ ...options, port });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || first === 0) throw error;
+    }
+  }
+  throw new Error('no free port');
+}

@@ -1,0 +1,289 @@
+// Durable state of the emulator in one SQLite file (WAL): documents as JSON, device accounts,
+// sessions, pairing codes, failed pairing attempts and organisation data keys.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DocumentPath } from './paths.ts';
+import { fieldJsonPath } from './paths.ts';
+import type { FilterValue } from '../src/cloud/cloud_backend.ts';
+
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: Record<string, unknown>;
+}
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly equal: ReadonlyArray<readonly [string, FilterValue]>;
+  readonly greaterThan: { readonly field: string; readonly value: string } | null;
+  readonly limit: number | null;
+}
+
+export interface Account {
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly orgId: string;
+  readonly branchId: string;
+  readonly deviceId: string;
+}
+
+export interface Session {
+  readonly email: string;
+  readonly kind: 'id' | 'refresh';
+  readonly expiresAt: number;
+}
+
+export interface PairingCode {
+  readonly code: string;
+  readonly orgId: string;
+  readonly branchId: string;
+  readonly deviceName: string | null;
+  readonly expiresAt: number;
+  readonly usedAt: number | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  writtenAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+CREATE TABLE IF NOT EXISTS accounts (
+  email TEXT PRIMARY KEY,
+  passwordHash TEXT NOT NULL,
+  orgId TEXT NOT NULL,
+  branchId TEXT NOT NULL,
+  deviceId TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  tokenDigest TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pairing_codes (
+  code TEXT PRIMARY KEY,
+  orgId TEXT NOT NULL,
+  branchId TEXT NOT NULL,
+  deviceName TEXT,
+  createdAt INTEGER NOT NULL,
+  expiresAt INTEGER NOT NULL,
+  usedAt INTEGER
+);
+CREATE TABLE IF NOT EXISTS pairing_failures (client TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS pairing_failures_by_client ON pairing_failures (client, at);
+CREATE TABLE IF NOT EXISTS org_keys (orgId TEXT PRIMARY KEY, dataKey TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+function typeCondition(value: FilterValue): { sql: string; params: unknown[] } {
+  if (value === null) return { sql: `json_type(data, ?) = 'null'`, params: [] };
+  if (typeof value === 'boolean')
+    return { sql: `json_type(data, ?) = '${value ? 'true' : 'false'}'`, params: [] };
+  if (typeof value === 'number') {
+    return {
+      sql: `json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?`,
+      params: [value],
+    };
+  }
+  return { sql: `json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`, params: [value] };
+}
+
+export class Store {
+  readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  static open(dataDir: string): Store {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, 'emulator.db'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(schema);
+    return new Store(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  // Documents
+
+  getDocument(path: string): Record<string, unknown> | null {
+    const row = this.stmt('SELECT data FROM documents WHERE path = ?').get(path) as
+      { data: string } | undefined;
+    return row === undefined ? null : (JSON.parse(row.data) as Record<string, unknown>);
+  }
+
+  setDocument(path: DocumentPath, data: Readonly<Record<string, unknown>>, now: number): void {
+    this.stmt(
+      'INSERT OR REPLACE INTO documents (path, collection, id, data, writtenAt) VALUES (?, ?, ?, ?, ?)',
+    ).run(path.path, path.collection, path.id, JSON.stringify(data), now);
+  }
+
+  deleteDocument(path: string): boolean {
+    return this.stmt('DELETE FROM documents WHERE path = ?').run(path).changes > 0;
+  }
+
+  listCollection(collection: string): StoredDocument[] {
+    return this.query({ collection, equal: [], greaterThan: null, limit: null });
+  }
+
+  query(spec: QuerySpec): StoredDocument[] {
+    const where = ['collection = ?'];
+    const params: unknown[] = [spec.collection];
+    for (const [field, value] of spec.equal) {
+      const jsonPath = fieldJsonPath(field);
+      const condition = typeCondition(value);
+      where.push(condition.sql);
+      params.push(jsonPath);
+      if (condition.params.length > 0) params.push(jsonPath, ...condition.params);
+    }
+    let order = 'id';
+    const orderParams: unknown[] = [];
+    if (spec.greaterThan !== null) {
+      const jsonPath = fieldJsonPath(spec.greaterThan.field);
+      where.push(`json_type(data, ?) = 'text' AND json_extract(data, ?) > ?`);
+      params.push(jsonPath, jsonPath, spec.greaterThan.value);
+      order = 'json_extract(data, ?), id';
+      orderParams.push(jsonPath);
+    }
+    const sql = `SELECT id, data FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}${
+      spec.limit === null ? '' : ' LIMIT ?'
+    }`;
+    const all = [...params, ...orderParams, ...(spec.limit === null ? [] : [spec.limit])];
+    const rows = this.stmt(sql).all(...all) as { id: string; data: string }[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as Record<string, unknown> }));
+  }
+
+  // Accounts and sessions
+
+  addAccount(account: Account): void {
+    this.stmt(
+      'INSERT INTO accounts (email, passwordHash, orgId, branchId, deviceId) VALUES (?, ?, ?, ?, ?)',
+    ).run(account.email, account.passwordHash, account.orgId, account.branchId, account.deviceId);
+  }
+
+  account(email: string): Account | null {
+    return (this.stmt('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined) ?? null;
+  }
+
+  accountsOfDevice(deviceId: string): Account[] {
+    return this.stmt('SELECT * FROM accounts WHERE deviceId = ?').all(deviceId) as Account[];
+  }
+
+  addSession(digest: string, email: string, kind: 'id' | 'refresh', expiresAt: number): void {
+    this.stmt('INSERT INTO sessions (tokenDigest, email, kind, expiresAt) VALUES (?, ?, ?, ?)').run(
+      digest,
+      email,
+      kind,
+      expiresAt,
+    );
+  }
+
+  session(digest: string): Session | null {
+    return (
+      (this.stmt('SELECT email, kind, expiresAt FROM sessions WHERE tokenDigest = ?').get(digest) as
+        Session | undefined) ?? null
+    );
+  }
+
+  dropSessionsOf(email: string): void {
+    this.stmt('DELETE FROM sessions WHERE email = ?').run(email);
+  }
+
+  dropExpiredSessions(now: number): void {
+    this.stmt('DELETE FROM sessions WHERE expiresAt < ?').run(now);
+  }
+
+  expireAllSessions(kind: 'id' | 'refresh', at: number): void {
+    this.stmt('UPDATE sessions SET expiresAt = ? WHERE kind = ?').run(at, kind);
+  }
+
+  // Pairing
+
+  addPairingCode(code: PairingCode, now: number): void {
+    this.stmt(
+      'INSERT INTO pairing_codes (code, orgId, branchId, deviceName, createdAt, expiresAt, usedAt) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+    ).run(code.code, code.orgId, code.branchId, code.deviceName, now, code.expiresAt);
+  }
+
+  pairingCode(code: string): PairingCode | null {
+    return (
+      (this.stmt(
+        'SELECT code, orgId, branchId, deviceName, expiresAt, usedAt FROM pairing_codes WHERE code = ?',
+      ).get(code) as PairingCode | undefined) ?? null
+    );
+  }
+
+  /** Marks the code used; false when another request used it first. */
+  usePairingCode(code: string, now: number): boolean {
+    return (
+      this.stmt('UPDATE pairing_codes SET usedAt = ? WHERE code = ? AND usedAt IS NULL').run(now, code)
+        .changes === 1
+    );
+  }
+
+  /** Forgets codes that expired a day ago, so their texts can be issued again. */
+  dropStaleCodes(now: number): void {
+    this.stmt('DELETE FROM pairing_codes WHERE expiresAt < ?').run(now - 86_400_000);
+  }
+
+  recordPairingFailure(client: string, now: number): void {
+    this.stmt('INSERT INTO pairing_failures (client, at) VALUES (?, ?)').run(client, now);
+  }
+
+  pairingFailuresSince(client: string, since: number): number {
+    const row = this.stmt('SELECT COUNT(*) AS n FROM pairing_failures WHERE client = ? AND at > ?').get(
+      client,
+      since,
+    ) as { n: number };
+    return row.n;
+  }
+
+  dropPairingFailuresBefore(before: number): void {
+    this.stmt('DELETE FROM pairing_failures WHERE at <= ?').run(before);
+  }
+
+  // Keys and flags
+
+  setDataKey(orgId: string, dataKey: string): void {
+    this.stmt('INSERT OR REPLACE INTO org_keys (orgId, dataKey) VALUES (?, ?)').run(orgId, dataKey);
+  }
+
+  dataKey(orgId: string): string | null {
+    const row = this.stmt('SELECT dataKey FROM org_keys WHERE orgId = ?').get(orgId) as
+      { dataKey: string } | undefined;
+    return row?.dataKey ?? null;
+  }
+
+  meta(key: string): string | null {
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmt('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+}

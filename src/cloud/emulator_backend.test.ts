@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulator } from '../../emulator/index.ts';
+import type { RunningEmulator } from '../../emulator/index.ts';
+import { CloudError } from './cloud_backend.ts';
+import type { ContractTarget } from './cloud_backend_contract.ts';
+import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
+import { EmulatorBackend, memoryTokenStore, webStorageTokenStore } from './emulator_backend.ts';
+
+/** An emulator on a random loopback port with its own data folder and a clock tests can move. */
+export async function emulatorTarget(): Promise<ContractTarget & { emulator: RunningEmulator }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quendrix-contract-'));
+  let offset = 0;
+  const emulator = await startEmulator({ dataDir, port: 0, now: () => Date.now() + offset, log: () => {} });
+  const target = {
+    emulator,
+    orgId: emulator.seedInfo.orgId,
+    branchId: emulator.seedInfo.branchId,
+    backend: () => new EmulatorBackend(emulator.url),
+    put: async (path: string, data: Record<string, unknown>) => emulator.putDocument(path, data),
+    read: async (path: string) => emulator.readDocument(path),
+    async device() {
+      const answer = (await new EmulatorBackend(emulator.url).callFunction('pairDevice', {
+        code: emulator.createPairingCode(),
+      })) as Record<string, string>;
+      return {
+        email: answer['deviceEmail'] as string,
+        password: answer['devicePassword'] as string,
+        deviceId: answer['deviceId'] as string,
+      };
+    },
+    pairingCode: async () => emulator.createPairingCode(),
+    advanceTime: (ms: number) => {
+      offset += ms;
+    },
+    async close() {
+      await emulator.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return target;
+}
+
+describeCloudBackendContract('EmulatorBackend', emulatorTarget);
+
+describe('EmulatorBackend transport', () => {
+  let target: Awaited<ReturnType<typeof emulatorTarget>>;
+  beforeAll(async () => {
+    target = await emulatorTarget();
+  });
+  afterAll(async () => {
+    await target.close();
+  });
+
+  it('a closed port is "unavailable"', async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const error = await refusal(
+      new EmulatorBackend(`http://127.0.0.1:${port}`).callFunction('pairDevice', { code: 'ABCDEF' }),
+    );
+    expect(error.code).toBe('unavailable');
+  });
+
+  it('a server that never answers is "deadline-exceeded" after the call time-out', async () => {
+    const server = createServer(() => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const backend = new EmulatorBackend(`http://127.0.0.1:${port}`, { callTimeoutMs: 200 });
+      const error = await refusal(backend.callFunction('deviceHeartbeat', {}));
+      expect(error).toBeInstanceOf(CloudError);
+      expect(error.code).toBe('deadline-exceeded');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('an answer that is not JSON from a gateway is "unavailable"', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const error = await refusal(
+        new EmulatorBackend(`http://127.0.0.1:${port}`).getDocument('organizations/x'),
+      );
+      expect(error.code).toBe('unavailable');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('renews an expired id token with the refresh token and carries on', async () => {
+    const device = await target.device();
+    const tokens = memoryTokenStore();
+    const backend = new EmulatorBackend(target.emulator.url, { tokenStore: tokens });
+    await backend.signIn(device.email, device.password);
+    const first = tokens.load()?.idToken;
+    target.emulator.expireIdTokens();
+    const snapshot = await backend.getDocument(`organizations/${target.orgId}/devices/${device.deviceId}`);
+    expect(snapshot.exists).toBe(true);
+    expect(tokens.load()?.idToken).not.toBe(first);
+  });
+
+  it('a second client with the stored session stays signed in, as after a page reload', async () => {
+    const device = await target.device();
+    const storage = new Map<string, string>();
+    const webStorage = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    } as unknown as Storage;
+    await new EmulatorBackend(target.emulator.url, { tokenStore: webStorageTokenStore(webStorage) }).signIn(
+      device.email,
+      device.password,
+    );
+    const reloaded = new EmulatorBackend(target.emulator.url, {
+      tokenStore: webStorageTokenStore(webStorage),
+    });
+    expect((await reloaded.getDocument(`organizations/${target.orgId}`)).exists).toBe(true);
+    expect([...storage.values()].join()).not.toContain(device.password);
+  });
+
+  it('a wrong password is "unauthenticated"', async () => {
+    const device = await target.device();
+    const error = await refusal(
+      new EmulatorBackend(target.emulator.url).signIn(device.email, 'not-the-password'),
+    );
+    expect(error.code).toBe('unauthenticated');
+  });
+});

@@ -1,0 +1,96 @@
+// Serves files that the app loads at run time by URL (wasm runtimes, model files) as plain static
+// files: the dev server answers them from their folders, and a build copies them into the output.
+// They are never bundled: runtimes that locate their own .mjs/.wasm by URL must find them as is.
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export interface StaticAssetEntry {
+  /** Folder holding the files, relative to the project root. */
+  readonly from: string;
+  /** Which file names in that folder are served (sub-folders are not). */
+  readonly files: RegExp;
+  /** URL prefix under the app's base, e.g. "vendor/ort/" (trailing slash). */
+  readonly to: string;
+  /** A missing folder or no matching file is an error unless optional (e.g. a model fetched later). */
+  readonly optional?: boolean;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.mjs': 'text/javascript',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.bin': 'application/octet-stream',
+  '.onnx': 'application/octet-stream',
+};
+
+/** File names of an entry's folder that it serves. */
+export function staticAssetFiles(root: string, entry: StaticAssetEntry): string[] {
+  const dir = resolve(root, entry.from);
+  if (!existsSync(dir)) {
+    if (entry.optional) return [];
+    throw new Error(`static assets: folder ${entry.from} does not exist`);
+  }
+  const names = readdirSync(dir)
+    .filter((name) => entry.files.test(name) && statSync(join(dir, name)).isFile())
+    .sort();
+  if (names.length === 0 && !entry.optional) {
+    throw new Error(`static assets: no file in ${entry.from} matches ${entry.files}`);
+  }
+  return names;
+}
+
+function checkedPrefix(entry: StaticAssetEntry): string {
+  if (entry.to.startsWith('/') || !entry.to.endsWith('/')) {
+    throw new Error(`static assets: URL prefix "${entry.to}" must be relative and end with "/"`);
+  }
+  return entry.to;
+}
+
+export function staticAssets(entries: readonly StaticAssetEntry[]): Plugin {
+  let config: ResolvedConfig;
+  for (const entry of entries) checkedPrefix(entry);
+
+  return {
+    name: 'quendrix-static-assets',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const base = config.base.endsWith('/') ? config.base : `${config.base}/`;
+        const path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        if (!path.startsWith(base)) return next();
+        const relativePath = path.slice(base.length);
+        for (const entry of entries) {
+          if (!relativePath.startsWith(entry.to)) continue;
+          const name = relativePath.slice(entry.to.length);
+          // Only a plain file name of the entry's own list: nothing outside the folder is reachable.
+          if (name.includes('/') || name.includes('\\') || !entry.files.test(name)) continue;
+          const file = join(resolve(config.root, entry.from), name);
+          if (!existsSync(file) || !statSync(file).isFile()) continue;
+          res.statusCode = 200;
+          res.setHeader('Content-Type', contentTypes[extname(name)] ?? 'application/octet-stream');
+          res.setHeader('Content-Length', statSync(file).size);
+          res.setHeader('Cache-Control', 'no-cache');
+          createReadStream(file).pipe(res);
+          return;
+        }
+        next();
+      });
+    },
+    generateBundle() {
+      if (config.command !== 'build') return;
+      for (const entry of entries) {
+        for (const name of staticAssetFiles(config.root, entry)) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `${entry.to}${name}`,
+            source: readFileSync(join(resolve(config.root, entry.from), name)),
+          });
+        }
+      }
+    },
+  };
+}

@@ -1,8 +1,40 @@
-// Builds the terminal app and serves it on 127.0.0.1.
-import { build, preview } from 'vite';
+// Builds the terminal app and starts the local cloud emulator serving it on 127.0.0.1, then prints
+// the URL to open, a fresh pairing code and (on the first start) the administrator passcode.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+import { build } from 'vite';
 
-const port = Number(process.env.PORT ?? 4173);
-await build({ logLevel: 'warn' });
-const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: false } });
-const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
-console.log(`\nQuendrix Terminal is running.\n  Open: ${url}\n  Stop: Ctrl+C\n`);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const requestedPort = process.env.PORT === undefined ? undefined : Number(process.env.PORT);
+
+console.log('Building the terminal app…');
+await build({ root, logLevel: 'warn' });
+
+register();
+const { startOnFreePort, defaultPort } = await import('../emulator/server.ts');
+const emulator = await startOnFreePort({
+  dataDir: join(root, '.emulator-data'),
+  appDir: join(root, 'dist'),
+  port: requestedPort ?? defaultPort,
+  logRequests: false,
+  log: () => {},
+});
+const code = emulator.createPairingCode();
+const passcode = emulator.seedInfo.adminPasscode;
+
+console.log(`
+Quendrix Terminal is running with the local cloud emulator.
+  Open:      ${emulator.url}/
+  Pairing:   ${code}   (valid 15 minutes; another: npm run emulator -- code)
+  Passcode:  ${
+    passcode === null
+      ? 'set on the first start and not shown again (a new one: npm run emulator -- passcode)'
+      : `${passcode}   (administrator passcode, shown only now; a new one: npm run emulator -- passcode)`
+  }
+  Console:   ${emulator.url}/console     Stop: Ctrl+C
+`);
+
+const stop = () => void emulator.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,144 @@
+// The local, offline-first store of employee punches. Every accepted punch is written here before
+// anything is sent; the upload marks rows synced later.
+import {
+  PunchMethod,
+  punchTypeFromWire,
+  punchTypeWire,
+  StoredFormatError,
+  type PunchType,
+  type QueuedPunch,
+} from '../domain/models.ts';
+import { instantText, localDateText } from '../domain/time_text.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { DeviceSession } from './device_session.ts';
+import { parseInstantText } from './device_session.ts';
+import { LocalDb } from './local_db.ts';
+
+/** An employee's latest punch: its moment (local time) and type. */
+export interface LastPunch {
+  readonly at: Date;
+  readonly type: PunchType;
+}
+
+export interface QueueOptions {
+  readonly clock?: Clock;
+  readonly open?: () => Promise<LocalDb>;
+}
+
+/** The 18-hour window in which a previous punch still counts. */
+export const lastPunchWindowSeconds = 64800;
+
+/** Runs tasks one after another; a failed task does not block the next. */
+export class SerialLane {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task, task);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+// One lane for the table, shared by every queue object of the process.
+const punchLane = new SerialLane();
+
+function countOf(rows: readonly Readonly<Record<string, unknown>>[]): number {
+  const c = rows[0]?.['c'];
+  return c === null || c === undefined ? 0 : Number(c);
+}
+
+export class PunchQueue {
+  readonly clock: Clock;
+  private readonly _open: () => Promise<LocalDb>;
+
+  constructor(
+    readonly session: DeviceSession,
+    options: QueueOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this._open = options.open ?? (() => LocalDb.open());
+  }
+
+  /** The database this queue writes to. */
+  database(): Promise<LocalDb> {
+    return this._open();
+  }
+
+  /** Writes one punch and answers its identifier and local date. */
+  enqueue(
+    employeeId: string,
+    employeeName: string,
+    groupId: string,
+    type: PunchType,
+    confidence: number,
+  ): Promise<QueuedPunch> {
+    return punchLane.run(async () => {
+      const { db } = await this._open();
+      const deviceMoment = this.clock.now();
+      // The terminal applies no clock drift: the punch moment is the device moment.
+      const at = instantText(deviceMoment);
+      const id = await this._nextId();
+      const localDate = PunchQueue._localDate(deviceMoment);
+      await db.insert('punch_queue', {
+        id,
+        employeeId,
+        employeeName,
+        groupId,
+        type: punchTypeWire(type),
+        at,
+        localDate,
+        deviceTime: at,
+        clockDriftSeconds: 0,
+        method: PunchMethod.face.wire,
+        confidence,
+        synced: 0,
+        attempts: 0,
+        lastError: null,
+        createdAt: at,
+      });
+      return Object.freeze({ id, localDate });
+    });
+  }
+
+  /** The device id, "_", and the row count plus one padded to nine digits. */
+  async _nextId(): Promise<string> {
+    const { db } = await this._open();
+    const count = countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM punch_queue'));
+    return PunchQueue._identifier(this.session.deviceId, count + 1);
+  }
+
+  /** A longer number is not cut. */
+  static _identifier(deviceId: string, number: number): string {
+    return `${deviceId}_${String(number).padStart(9, '0')}`;
+  }
+
+  static _localDate(moment: Date): string {
+    return localDateText(moment);
+  }
+
+  /** The employee's latest punch at or after 18 hours before `now`, synced or not. */
+  async lastPunchInWindow(employeeId: string, now: Date): Promise<LastPunch | null> {
+    const { db } = await this._open();
+    const windowStart = instantText(new Date(now.getTime() - lastPunchWindowSeconds * 1000));
+    const rows = await db.query('punch_queue', {
+      columns: ['type', 'at'],
+      where: 'employeeId = ? AND at >= ?',
+      whereArgs: [employeeId, windowStart],
+      orderBy: 'at DESC',
+      limit: 1,
+    });
+    const row = rows[0];
+    if (!row) return null;
+    const atText = row['at'];
+    const at = typeof atText === 'string' ? parseInstantText(atText) : null;
+    if (at === null) throw new StoredFormatError(`punch_queue.at is not an instant: ${String(atText)}`);
+    const wire = row['type'];
+    return Object.freeze({ at, type: punchTypeFromWire(typeof wire === 'string' ? wire : '') });
+  }
+
+  /** Punches not yet uploaded. */
+  async pendingCount(): Promise<number> {
+    const { db } = await this._open();
+    return countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM punch_queue WHERE synced = 0'));
+  }
+}

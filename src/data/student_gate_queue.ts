@@ -1,0 +1,83 @@
+// The local, offline-first store of student gate scans. A row holds no direction: the count of the
+// student's rows of the day tells arrival from departure.
+import { instantText } from '../domain/time_text.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import type { DeviceSession } from './device_session.ts';
+import { LocalDb } from './local_db.ts';
+import { PunchQueue, SerialLane, type QueueOptions } from './punch_queue.ts';
+
+export type GateDirection = 'in' | 'out';
+
+const gateLane = new SerialLane();
+
+export class StudentGateQueue {
+  readonly clock: Clock;
+  private readonly _open: () => Promise<LocalDb>;
+
+  constructor(
+    readonly session: DeviceSession,
+    options: QueueOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this._open = options.open ?? (() => LocalDb.open());
+  }
+
+  /** The database this queue writes to. */
+  database(): Promise<LocalDb> {
+    return this._open();
+  }
+
+  /** Writes one scan. */
+  enqueue(studentId: string, studentName: string): Promise<void> {
+    return gateLane.run(async () => {
+      const { db } = await this._open();
+      const deviceMoment = this.clock.now();
+      const at = instantText(deviceMoment);
+      const id = await this._nextId();
+      await db.insert('student_gate_queue', {
+        id,
+        studentId,
+        studentName,
+        at,
+        localDate: PunchQueue._localDate(deviceMoment),
+        deviceTime: at,
+        clockDriftSeconds: 0,
+        synced: 0,
+        attempts: 0,
+        createdAt: at,
+      });
+    });
+  }
+
+  /** The device id, "-gs-", and one more than the newest row's number, padded to nine digits. */
+  async _nextId(): Promise<string> {
+    const { db } = await this._open();
+    // Rows created in the same millisecond share createdAt: the later insert is the newer one.
+    const rows = await db.query('student_gate_queue', {
+      columns: ['id'],
+      orderBy: 'createdAt DESC, rowid DESC',
+      limit: 1,
+    });
+    const newest = rows[0]?.['id'];
+    let last = 0n;
+    if (typeof newest === 'string') {
+      const piece = newest.split('-').pop() ?? '';
+      if (/^\+?\d+$/.test(piece)) last = BigInt(piece);
+    }
+    return `${this.session.deviceId}-gs-${String(last + 1n).padStart(9, '0')}`;
+  }
+
+  /** "in" after an odd number of scans today, "out" after an even number, none before the first. */
+  async lastDirectionToday(studentId: string): Promise<GateDirection | null> {
+    const { db } = await this._open();
+    const today = PunchQueue._localDate(this.clock.now());
+    const rows = await db.query('student_gate_queue', {
+      columns: ['id'],
+      where: 'studentId = ? AND localDate = ?',
+      whereArgs: [studentId, today],
+      orderBy: 'at DESC',
+    });
+    if (rows.length === 0) return null;
+    return rows.length % 2 === 1 ? 'in' : 'out';
+  }
+}

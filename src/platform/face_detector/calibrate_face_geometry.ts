@@ -1,5 +1,9 @@
 // Calibration run for the mesh-derived yaw and eye openness (numbers in docs/face_detector.md).
 // Run: npx tsx src/platform/face_detector/calibrate_face_geometry.ts   (needs ../shared/faces and ffmpeg)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { facePath } from '../../../test_support/shared_data.ts';
 import { decodeImage, type DecodeOptions } from './ffmpeg_image.ts';
 import { eyeAspectRatio, noseOffsetRatio, rawYawDegrees, type Annotations } from './face_geometry.ts';
@@ -52,28 +56,38 @@ for (const name of [
   console.log(`${name}\t${f1(r.yaw)}\t${f3(r.nose)}\t${f3(r.left)}\t${f3(r.right)}`);
 }
 
-// A turned head, synthesised: the half of obama.jpg on one side of the nose is squeezed
-// horizontally (the side that turns away from the camera gets narrower).
+// A turned head, synthesised: on one side of the nose, a 130-pixel band of obama.jpg (cheek and
+// face edge) is squeezed horizontally, as the half that turns away from the camera narrows.
 const noseX = 498;
-console.log('\nsqueeze\tside\traw yaw');
-for (const side of ['image-left', 'image-right'] as const) {
-  for (const factor of [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4]) {
+const band = 130;
+console.log('\nsqueeze\tside\traw yaw\tnose offset');
+for (const side of ['image-right', 'image-left'] as const) {
+  for (const factor of [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3]) {
+    const cut = side === 'image-right' ? noseX : noseX - band;
     const filter =
-      side === 'image-left'
-        ? `split[a][b];[a]crop=${noseX}:ih:0:0,scale=trunc(iw*${factor}/2)*2:ih[l];[b]crop=iw-${noseX}:ih:${noseX}:0[r];[l][r]hstack`
-        : `split[a][b];[a]crop=${noseX}:ih:0:0[l];[b]crop=iw-${noseX}:ih:${noseX}:0,scale=trunc(iw*${factor}/2)*2:ih[r];[l][r]hstack`;
+      `split=3[a][b][c];[a]crop=${cut}:ih:0:0[l];` +
+      `[b]crop=${band}:ih:${cut}:0,scale=trunc(iw*${factor}/2)*2:ih[m];` +
+      `[c]crop=iw-${cut + band}:ih:${cut + band}:0[r];[l][m][r]hstack=3`;
     const r = await read(facePath('obama.jpg'), { filter });
     console.log(`${factor}\t${side}\t${f1(r.yaw)}\t${f3(r.nose)}`);
   }
 }
 
-// The clip, every 0.1 s where a face is in view.
-console.log('\nclip t\tfaces\traw yaw\tEAR left\tEAR right');
-for (let i = 0; i <= 99; i++) {
-  if (process.env['CAL_QUICK'] && (i < 36 || i > 56)) continue;
-  const t = i / 10;
-  const r = await read(facePath('short_hamilton_clip.mp4'), { seekSeconds: t });
-  if (r.faces > 0)
-    console.log(`${t.toFixed(1)}\t${r.faces}\t${f1(r.yaw)}\t${f3(r.nose)}\t${f3(r.left)}\t${f3(r.right)}`);
+// Every frame of the clip that shows a face (frames extracted once into a temporary folder).
+const dir = mkdtempSync(join(tmpdir(), 'clip-'));
+try {
+  execFileSync('ffmpeg', ['-v', 'error', '-i', facePath('short_hamilton_clip.mp4'), join(dir, '%04d.png')]);
+  const frames = readdirSync(dir).sort();
+  console.log('\nclip frame\tt (s)\tfaces\traw yaw\tnose offset\tEAR left\tEAR right');
+  for (const [i, name] of frames.entries()) {
+    const r = await read(join(dir, name));
+    if (r.faces > 0) {
+      console.log(
+        `${i}\t${(i / 29.97).toFixed(2)}\t${r.faces}\t${f1(r.yaw)}\t${f3(r.nose)}\t${f3(r.left)}\t${f3(r.right)}`,
+      );
+    }
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }
 await detector.close();

@@ -1,0 +1,293 @@
+// Copies the branch's roster from the cloud into the local database, and keeps the terminal's
+// passcode hash and pairing state in step with the organisation.
+import type { CloudBackend, CollectionQuery, DocumentData, QueryDocument } from '../cloud/cloud_backend.ts';
+import { instantText } from '../domain/time_text.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import type { SqlDatabase } from '../platform/sql/sql_database.ts';
+import { DeviceSession } from './device_session.ts';
+import type { FieldSeal } from './field_seal.ts';
+import { LocalDb } from './local_db.ts';
+
+/** What a roster sync reads of the device session. */
+export type RosterSyncSession = Pick<
+  DeviceSession,
+  'orgId' | 'branchId' | 'deviceId' | 'lastRosterSync' | 'seal'
+>;
+
+/** Counts of one roster sync. */
+export class RosterSyncResult {
+  /** Employee documents written (students are not counted). */
+  readonly updated: number;
+  /** Archived employees whose rows were removed. */
+  readonly removed: number;
+  /** Template rows inserted, employees and students together. */
+  readonly templates: number;
+
+  constructor(updated: number, removed: number, templates: number) {
+    this.updated = updated;
+    this.removed = removed;
+    this.templates = templates;
+    Object.freeze(this);
+  }
+
+  static readonly empty = new RosterSyncResult(0, 0, 0);
+
+  get text(): string {
+    return `${this.updated} updated, ${this.removed} removed, ${this.templates} templates`;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** Most employee documents one run processes. */
+export const employeeFetchLimit = 1000;
+const defaultLateGraceMinutes = 10;
+const unknownModelVersion = 'unknown';
+
+interface Counts {
+  updated: number;
+  removed: number;
+  templates: number;
+}
+
+type Opener = (value: unknown, field: string) => Promise<string>;
+
+export class RosterSync {
+  constructor(
+    private readonly _session: RosterSyncSession,
+    private readonly _fs: Pick<CloudBackend, 'getDocument' | 'query'>,
+  ) {}
+
+  private get _org(): string {
+    return `organizations/${this._session.orgId}`;
+  }
+
+  private get _device(): string {
+    return `${this._org}/devices/${this._session.deviceId}`;
+  }
+
+  /**
+   * One sync: employees (only those changed since the last sync unless `full`), groups, templates
+   * and students. Raises when the employee fetch, the employee or group writes or the final mark fail.
+   */
+  async run({ full = false }: { readonly full?: boolean } = {}): Promise<RosterSyncResult> {
+    const { db } = await LocalDb.open();
+    const since = full ? null : this._session.lastRosterSync;
+    await this.refreshTerminalSettings();
+
+    const branchId = this._session.branchId;
+    const employeeQuery: CollectionQuery = {
+      equal: { branchId },
+      limit: employeeFetchLimit,
+      ...(since !== null ? { greaterThan: { field: 'updatedAt', value: instantText(since) } } : {}),
+    };
+    let employees: readonly QueryDocument[];
+    try {
+      employees = await this._fs.query(`${this._org}/employees`, employeeQuery);
+    } catch (error) {
+      debugLog(`QuendrixSync: employee fetch FAILED: ${String(error)}`);
+      throw error;
+    }
+    debugLog(
+      `QuendrixSync: employees fetched=${employees.length} branch=${branchId} since=${since === null ? 'null' : instantText(since)}`,
+    );
+
+    // One seal for the whole run: each read of the session's property derives a new one.
+    const open = opener(this._session.seal);
+    const counts: Counts = { updated: 0, removed: 0, templates: 0 };
+
+    const employeeBatch = db.batch();
+    for (const doc of employees) {
+      if (doc.data['status'] === 'archived') {
+        employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [doc.id] });
+        employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [doc.id] });
+        counts.removed++;
+      } else {
+        employeeBatch.insert('employees', await employeeRow(doc, open), { conflict: 'replace' });
+        counts.updated++;
+      }
+    }
+    await employeeBatch.commit();
+
+    const groups = await this._fs.query(`${this._org}/groups`);
+    const groupBatch = db.batch();
+    for (const doc of groups) groupBatch.insert('groups', groupRow(doc), { conflict: 'replace' });
+    await groupBatch.commit();
+
+    for (const doc of employees) {
+      // An archived employee's row is gone; its biometrics are not brought back.
+      if (doc.data['status'] === 'archived' || !faceEnrolled(doc.data)) continue;
+      await this._replaceTemplates(db, 'employees', doc.id, open, counts);
+    }
+
+    await this._syncStudents(db, open, counts);
+
+    await DeviceSession.markSynced();
+    return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
+  }
+
+  /** Copies the organisation's passcode hash into the device row; false on any failure. */
+  async refreshTerminalSettings(): Promise<boolean> {
+    try {
+      const { db } = await LocalDb.open();
+      const org = await this._fs.getDocument(this._org);
+      const raw = org.exists ? org.data?.['settings'] : undefined;
+      if (raw !== undefined && raw !== null && !isMap(raw)) {
+        throw new TypeError(`settings is not a map (${typeof raw})`);
+      }
+      const settings: DocumentData = raw ?? {};
+      const hash = optionalText(settings['terminalAdminPasscodeHash'], 'terminalAdminPasscodeHash');
+      debugLog(
+        `QuendrixSync: org settings keys=[${Object.keys(settings).join(', ')}] passcode=${hash === null ? 'null' : 'present'}`,
+      );
+      await db.update('device', { adminPasscodeHash: hash });
+      return true;
+    } catch (error) {
+      debugLog(`QuendrixSync: settings refresh failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** False only when the cloud answered that this device's document is gone. */
+  async deviceStillPaired(): Promise<boolean> {
+    try {
+      return (await this._fs.getDocument(this._device)).exists;
+    } catch (error) {
+      debugLog(`QuendrixSync: pairing check failed (keeping paired): ${String(error)}`);
+      return true;
+    }
+  }
+
+  private async _syncStudents(db: SqlDatabase, open: Opener, counts: Counts): Promise<void> {
+    let students: readonly QueryDocument[];
+    try {
+      students = await this._fs.query(`${this._org}/students`, {
+        equal: { branchId: this._session.branchId, status: 'enrolled' },
+      });
+    } catch {
+      return;
+    }
+    for (const doc of students) {
+      try {
+        await db.insert('employees', await studentRow(doc, open), { conflict: 'replace' });
+      } catch {
+        return;
+      }
+      if (!faceEnrolled(doc.data)) continue;
+      await this._replaceTemplates(db, 'students', doc.id, open, counts);
+    }
+  }
+
+  /**
+   * Replaces one person's templates with those of their biometrics document, statement by
+   * statement. A failure ends this person's templates; rows already inserted stay and count.
+   */
+  private async _replaceTemplates(
+    db: SqlDatabase,
+    collection: 'employees' | 'students',
+    personId: string,
+    open: Opener,
+    counts: Counts,
+  ): Promise<void> {
+    try {
+      const biometrics = await this._fs.getDocument(`${this._org}/${collection}/${personId}/biometrics/face`);
+      if (!biometrics.exists || biometrics.data === null) return;
+      const modelVersion =
+        optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
+      const entries = biometrics.data['templates'] ?? [];
+      if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
+      await db.delete('face_templates', { where: 'employeeId = ?', whereArgs: [personId] });
+      for (const entry of entries as readonly unknown[]) {
+        if (!isMap(entry)) throw new TypeError('a template is not a map');
+        const vector = await open(entry['vector'], 'vector');
+        await db.insert('face_templates', { employeeId: personId, vector, modelVersion });
+        counts.templates++;
+      }
+    } catch {
+      // this person's templates end here; the next person is synced as usual
+    }
+  }
+}
+
+function isMap(value: unknown): value is DocumentData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text or none; anything else is a field of the wrong type. */
+function optionalText(value: unknown, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${field} is not text (${typeof value})`);
+  return value;
+}
+
+function textOrEmpty(value: unknown, field: string): string {
+  return optionalText(value, field) ?? '';
+}
+
+/** Opens possibly sealed fields with the seal, or takes them as received when there is none. */
+function opener(seal: FieldSeal | null | undefined): Opener {
+  if (!seal) return async (value, field) => textOrEmpty(value, field);
+  return (value, field) => seal.open(optionalText(value, field));
+}
+
+/** enrollment → face → enrolled is exactly true. */
+function faceEnrolled(data: DocumentData): boolean {
+  const enrollment = data['enrollment'];
+  if (!isMap(enrollment)) return false;
+  const face = enrollment['face'];
+  return isMap(face) && face['enrolled'] === true;
+}
+
+async function employeeRow(doc: QueryDocument, open: Opener): Promise<Record<string, unknown>> {
+  const d = doc.data;
+  return {
+    id: doc.id,
+    employeeCode: textOrEmpty(d['employeeCode'], 'employeeCode'),
+    firstName: await open(d['firstName'], 'firstName'),
+    lastName: await open(d['lastName'], 'lastName'),
+    groupId: textOrEmpty(d['groupId'], 'groupId'),
+    pinHash: optionalText(d['pinHash'], 'pinHash'),
+    faceEnrolled: faceEnrolled(d) ? 1 : 0,
+    updatedAt: textOrEmpty(d['updatedAt'], 'updatedAt'),
+  };
+}
+
+async function studentRow(doc: QueryDocument, open: Opener): Promise<Record<string, unknown>> {
+  const d = doc.data;
+  return {
+    id: doc.id,
+    employeeCode: textOrEmpty(d['studentNumber'], 'studentNumber'),
+    firstName: await open(d['firstName'], 'firstName'),
+    lastName: await open(d['surname'], 'surname'),
+    groupId: '',
+    pinHash: null,
+    kind: 'student',
+    faceEnrolled: faceEnrolled(d) ? 1 : 0,
+    updatedAt: textOrEmpty(d['updatedAt'], 'updatedAt'),
+  };
+}
+
+function groupRow(doc: QueryDocument): Record<string, unknown> {
+  const d = doc.data;
+  const rules = mapOrNone(d['rules'], 'rules');
+  const grace = rules?.['lateGraceMinutes'];
+  if (grace !== undefined && grace !== null && typeof grace !== 'number') {
+    throw new TypeError(`lateGraceMinutes is not a number (${typeof grace})`);
+  }
+  const schedule = mapOrNone(d['schedule'], 'schedule');
+  const week = mapOrNone(schedule?.['week'], 'week') ?? {};
+  return {
+    id: doc.id,
+    name: textOrEmpty(d['name'], 'name'),
+    lateGraceMinutes: grace === undefined || grace === null ? defaultLateGraceMinutes : Math.trunc(grace),
+    weekJson: JSON.stringify(week),
+  };
+}
+
+function mapOrNone(value: unknown, field: string): DocumentData | null {
+  if (value === undefined || value === null) return null;
+  if (!isMap(value)) throw new TypeError(`${field} is not a map`);
+  return value;
+}

@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ClockOutcome, PunchType, type TerminalEmployee } from '../../domain/models.ts';
+import { EmployeeRepository } from '../../data/employee_repository.ts';
+import { flushMicrotasks } from '../../platform/clock.ts';
+import { ClockWorld, monday0900 } from './clock_test_fixture.ts';
+
+let world: ClockWorld;
+afterEach(() => world?.dispose());
+
+async function person(id: string): Promise<TerminalEmployee> {
+  const found = (await new EmployeeRepository().roster()).find((p) => p.id === id);
+  if (!found) throw new Error(`no ${id} on the roster`);
+  return found;
+}
+
+async function worldWithAna(options: { start?: Date; duplicateWindowSeconds?: number } = {}) {
+  world = await ClockWorld.create(options);
+  await world.addGroup('g1', 5, { mon: '08:00-16:30', tue: '08:00-16:30' });
+  await world.addPerson({ id: 'e1', firstName: 'Ana', lastName: 'Lopez', groupId: 'g1' });
+  return person('e1');
+}
+
+const at = (h: number, m: number, s = 0, day = 5) => new Date(2026, 0, day, h, m, s);
+
+describe('an employee with no punch in the last 18 hours', () => {
+  it.each([
+    ['late beyond the grace', at(9, 0), 'g1', 55],
+    ['within the grace', at(8, 5, 59), 'g1', 0],
+    ['one minute beyond the grace', at(8, 6, 0), 'g1', 1],
+    ['early', at(7, 30), 'g1', 0],
+    ['on a day that is not working (Sunday)', at(9, 0, 0, 4), 'g1', 0],
+    ['whose group row is missing', at(9, 0), 'gone', 0],
+  ])('is clocked in, %s', async (_name, moment, groupId, late) => {
+    world = await ClockWorld.create({ start: moment });
+    await world.addGroup('g1', 5, { mon: '08:00-16:30' });
+    await world.addPerson({ id: 'e1', firstName: 'Ana', lastName: 'Lopez', groupId });
+    const outcome = await world.controller.clockInWithFace(await person('e1'), 0.87);
+    expect(outcome.isSuccess).toBe(true);
+    expect(outcome.result).toMatchObject({ type: PunchType.punchIn, lateMinutes: late, at: moment });
+    expect(await world.punchRows()).toEqual([
+      { employeeId: 'e1', type: 'in', at: moment.toISOString(), confidence: 0.87 },
+    ]);
+  });
+});
+
+describe('the next punch', () => {
+  it('alternates in and out, and a clock-out is never late', async () => {
+    const ana = await worldWithAna({ start: at(8, 0) });
+    const types: string[] = [];
+    const late: number[] = [];
+    for (const moment of [at(8, 0), at(15, 0), at(15, 30), at(17, 0)]) {
+      world.time.set(moment);
+      const { result } = await world.controller.clockInWithFace(ana, 0.9);
+      types.push(result!.type);
+      late.push(result!.lateMinutes);
+    }
+    expect(types).toEqual(['punchIn', 'punchOut', 'punchIn', 'punchOut']);
+    // the second clock-in is hours past the shift start: late; the clock-outs never are
+    expect(late).toEqual([0, 0, 445, 0]);
+  });
+
+  it.each([
+    ['break_start', 'break_end', PunchType.breakEnd],
+    ['break_end', 'out', PunchType.punchOut],
+  ])('after a %s the controller records %s', async (lastWire, wire, type) => {
+    const ana = await worldWithAna();
+    await world.db.insert('punch_queue', {
+      id: 'T1_000000001',
+      employeeId: 'e1',
+      employeeName: 'Ana Lopez',
+      groupId: 'g1',
+      type: lastWire,
+      at: at(8, 0).toISOString(),
+      localDate: '2026-01-05',
+      deviceTime: at(8, 0).toISOString(),
+      method: 'face',
+      createdAt: at(8, 0).toISOString(),
+    });
+    const { result } = await world.controller.clockInWithFace(ana, 0.9);
+    expect(result!.type).toBe(type);
+    expect((await world.punchRows()).map((r) => r.type)).toEqual([lastWire, wire]);
+  });
+
+  it('a last punch more than 18 hours ago is forgotten: clock-in again', async () => {
+    const ana = await worldWithAna({ start: at(8, 0, 0, 5) });
+    await world.controller.clockInWithFace(ana, 0.9);
+    world.time.set(new Date(at(8, 0, 0, 5).getTime() + 64_801_000));
+    const { result } = await world.controller.clockInWithFace(ana, 0.9);
+    expect(result!.type).toBe(PunchType.punchIn);
+  });
+});
+
+describe('the duplicate window', () => {
+  it.each([
+    [60, 0, false],
+    [60, 59_999, false],
+    [60, 60_000, false],
+    [60, 60_999, false],
+    [60, 61_000, true],
+    [90, 90_500, false],
+    [90, 91_000, true],
+    [0, 999, false],
+    [0, 1_000, true],
+  ])('window %i s, next attempt %i ms after the last punch: recorded=%s', async (window, gap, recorded) => {
+    const ana = await worldWithAna({ duplicateWindowSeconds: window });
+    await world.controller.clockInWithFace(ana, 0.9);
+    await flushMicrotasks();
+    const uploadsBefore = world.punchUploads.length;
+    await world.time.advance(gap);
+    const outcome = await world.controller.clockInWithFace(ana, 0.9);
+    await flushMicrotasks();
+    expect(outcome.isSuccess).toBe(recorded);
+    expect(await world.punchRows()).toHaveLength(recorded ? 2 : 1);
+    expect(world.punchUploads.length - uploadsBefore).toBe(recorded ? 1 : 0);
+    if (recorded) expect(outcome.result!.type).toBe(PunchType.punchOut);
+    else expect(outcome.message).toBe('Already recorded a moment ago.');
+  });
+
+  it('a tablet clock that went back before the last punch refuses the punch', async () => {
+    const ana = await worldWithAna();
+    await world.controller.clockInWithFace(ana, 0.9);
+    world.time.set(new Date(monday0900.getTime() - 5 * 60_000));
+    expect(await world.controller.clockInWithFace(ana, 0.9)).toEqual(ClockOutcome.failure());
+    expect(await world.punchRows()).toHaveLength(1);
+  });
+
+  it('does not hold back another person', async () => {
+    const ana = await worldWithAna();
+    await world.addPerson({ id: 'e2', firstName: 'Ben', groupId: 'g1' });
+    await world.controller.clockInWithFace(ana, 0.9);
+    const outcome = await world.controller.clockInWithFace(await person('e2'), 0.9);
+    expect(outcome.isSuccess).toBe(true);
+  });
+});
+
+describe('students', () => {
+  it('alternate arrival and departure through the day and start again the next day', async () => {
+    world = await ClockWorld.create({ start: at(7, 45) });
+    await world.addPerson({ id: 's1', firstName: 'Sipho', lastName: 'Dube', kind: 'student' });
+    const sipho = await person('s1');
+    const seen: [string, number][] = [];
+    for (const moment of [at(7, 45), at(7, 45, 10), at(13, 0), at(15, 0), at(7, 50, 0, 6)]) {
+      world.time.set(moment);
+      const { result } = await world.controller.clockInWithFace(sipho, 0.7);
+      seen.push([result!.type, result!.lateMinutes]);
+    }
+    expect(seen).toEqual([
+      ['punchIn', 0],
+      ['punchOut', 0],
+      ['punchIn', 0],
+      ['punchOut', 0],
+      ['punchIn', 0],
+    ]);
+    expect(await world.punchRows()).toEqual([]);
+    expect((await world.gateRows()).map((r) => r.localDate)).toEqual([
+      '2026-01-05',
+      '2026-01-05',
+      '2026-01-05',
+      '2026-01-05',
+      '2026-01-06',
+    ]);
+  });
+
+  it('are never refused by the duplicate window', async () => {
+    world = await ClockWorld.create();
+    await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    const sipho = await person('s1');
+    await world.controller.clockInWithFace(sipho, 0.7);
+    expect((await world.controller.clockInWithFace(sipho, 0.7)).isSuccess).toBe(true);
+  });
+});
+
+describe('uploads', () => {
+  it('a punch starts the punch upload, a gate scan the gate upload, without waiting', async () => {
+    const ana = await worldWithAna();
+    await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    await world.controller.clockInWithFace(ana, 0.9);
+    await world.controller.clockInWithFace(await person('s1'), 0.9);
+    await flushMicrotasks();
+    expect([world.punchUploads.length, world.gateUploads.length]).toEqual([1, 1]);
+  });
+
+  it('a failing background upload never reaches the caller', async () => {
+    const ana = await worldWithAna();
+    world.punchQueue.sync = async () => {
+      throw new Error('offline');
+    };
+    expect((await world.controller.clockInWithFace(ana, 0.9)).isSuccess).toBe(true);
+  });
+
+  it('syncNow runs the punch upload only and waits for it; pendingPunches counts unsent rows', async () => {
+    const ana = await worldWithAna();
+    await world.controller.clockInWithFace(ana, 0.9);
+    await flushMicrotasks();
+    let release!: () => void;
+    world.punchQueue.sync = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    let done = false;
+    const syncing = world.controller.syncNow().then(() => (done = true));
+    await flushMicrotasks();
+    expect(done).toBe(false);
+    release();
+    await syncing;
+    expect(world.gateUploads).toEqual([]);
+    expect(await world.controller.pendingPunches()).toBe(1);
+    await world.db.update('punch_queue', { synced: 1 });
+    expect(await world.controller.pendingPunches()).toBe(0);
+  });
+});
+
+describe('pendingFor', () => {
+  it('without a punch in the window: next clock-in, nothing open, nothing recorded', async () => {
+    const ana = await worldWithAna();
+    const pending = await world.controller.pendingFor(ana);
+    expect([pending.next, pending.lastType, pending.openSince, pending.now]).toEqual([
+      PunchType.punchIn,
+      null,
+      null,
+      monday0900,
+    ]);
+    expect(await world.punchRows()).toEqual([]);
+  });
+
+  it('after a clock-in: next clock-out, open since that punch', async () => {
+    const ana = await worldWithAna();
+    await world.controller.clockInWithFace(ana, 0.9);
+    await world.time.advance(2 * 3600_000);
+    const pending = await world.controller.pendingFor(ana);
+    expect([pending.next, pending.lastType, pending.openSince]).toEqual([
+      PunchType.punchOut,
+      PunchType.punchIn,
+      monday0900,
+    ]);
+    expect(pending.workedSoFar).toBe(2 * 3600_000);
+  });
+
+  it('after a clock-out: next clock-in, nothing open', async () => {
+    const ana = await worldWithAna();
+    await world.controller.clockInWithFace(ana, 0.9);
+    await world.time.advance(3600_000);
+    await world.controller.clockInWithFace(ana, 0.9);
+    const pending = await world.controller.pendingFor(ana);
+    expect([pending.next, pending.lastType, pending.openSince]).toEqual([
+      PunchType.punchIn,
+      PunchType.punchOut,
+      null,
+    ]);
+  });
+});
+
+describe('failures', () => {
+  it('a database that is gone is reported to the caller as an error', async () => {
+    const ana = await worldWithAna();
+    world.engine.dispose();
+    await expect(world.controller.clockInWithFace(ana, 0.9)).rejects.toThrow();
+    await expect(world.controller.pendingFor(ana)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,139 @@
+// Turns an identified person into a recorded punch: the only writer of punches and gate scans.
+import { AttendanceRules } from '../../domain/attendance_rules.ts';
+import {
+  ClockOutcome,
+  ClockResult,
+  PendingPunch,
+  PunchType,
+  type QueuedPunch,
+  type TerminalEmployee,
+  type TerminalGroup,
+} from '../../domain/models.ts';
+import { EmployeeRepository } from '../../data/employee_repository.ts';
+import type { DeviceSession } from '../../data/device_session.ts';
+import { PunchQueue, type LastPunch } from '../../data/punch_queue.ts';
+import { StudentGateQueue } from '../../data/student_gate_queue.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { unawaited } from '../../platform/unawaited.ts';
+
+export { unawaited };
+export type { LastPunch };
+
+/** An upload this controller can start; the queues gain it with the cloud sync. */
+export interface Uploadable {
+  sync(): Promise<unknown>;
+}
+
+/** What the controller needs of the punch queue. */
+export interface ClockPunchQueue {
+  enqueue(
+    employeeId: string,
+    employeeName: string,
+    groupId: string,
+    type: PunchType,
+    confidence: number,
+  ): Promise<QueuedPunch>;
+  lastPunchInWindow(employeeId: string, now: Date): Promise<LastPunch | null>;
+  pendingCount(): Promise<number>;
+}
+
+/** What the controller needs of the student gate queue. */
+export interface ClockGateQueue {
+  enqueue(studentId: string, studentName: string): Promise<unknown>;
+  lastDirectionToday(studentId: string): Promise<'in' | 'out' | null>;
+}
+
+/** Replacements for the parts a controller builds on its session (start-up wiring, tests). */
+export interface ClockControllerOptions {
+  readonly clock?: Clock;
+  readonly repository?: { group(groupId: string): Promise<TerminalGroup | null> };
+  readonly punchQueue?: ClockPunchQueue & Partial<Uploadable>;
+  readonly gateQueue?: ClockGateQueue & Partial<Uploadable>;
+}
+
+interface ClockControllerParts {
+  readonly repository: { group(groupId: string): Promise<TerminalGroup | null> };
+  readonly punchQueue: ClockPunchQueue & Partial<Uploadable>;
+  readonly gateQueue: ClockGateQueue & Partial<Uploadable>;
+}
+
+export class ClockController {
+  private readonly _clock: Clock;
+  private readonly _parts: ClockControllerParts;
+
+  constructor(
+    readonly session: DeviceSession,
+    options: ClockControllerOptions = {},
+  ) {
+    const clock = options.clock ?? systemClock;
+    this._clock = clock;
+    this._parts = {
+      repository: options.repository ?? new EmployeeRepository(),
+      punchQueue: options.punchQueue ?? new PunchQueue(session, { clock }),
+      gateQueue: options.gateQueue ?? new StudentGateQueue(session, { clock }),
+    };
+  }
+
+  clockInWithFace(employee: TerminalEmployee, confidence: number): Promise<ClockOutcome> {
+    return employee.isStudent ? this._recordStudent(employee) : this._record(employee, confidence);
+  }
+
+  async _record(employee: TerminalEmployee, confidence: number): Promise<ClockOutcome> {
+    const now = this._clock.now();
+    const last = await this._parts.punchQueue.lastPunchInWindow(employee.id, now);
+    const type = AttendanceRules.inferType(last?.type ?? null);
+    // A punch hard on the heels of the person's last one repeats it (a second tap, a face seen
+    // again): refused, nothing stored. The inferred type always differs from the last type, so
+    // the window is measured against the last punch itself.
+    if (
+      last !== null &&
+      AttendanceRules.isDuplicate(last.type, last.at, last.type, now, this.session.duplicateWindowSeconds)
+    ) {
+      return ClockOutcome.failure();
+    }
+    const group = await this._parts.repository.group(employee.groupId);
+    const shift = group === null ? null : AttendanceRules.shiftFor(group, now);
+    const lateMinutes =
+      group !== null && shift !== null && type === PunchType.punchIn
+        ? AttendanceRules.lateMinutes(now, group.lateGraceMinutes, shift.start)
+        : 0;
+    await this._parts.punchQueue.enqueue(employee.id, employee.fullName, employee.groupId, type, confidence);
+    this._upload(this._parts.punchQueue);
+    return ClockOutcome.success(new ClockResult({ employee, type, at: now, lateMinutes }));
+  }
+
+  async _recordStudent(student: TerminalEmployee): Promise<ClockOutcome> {
+    const last = await this._parts.gateQueue.lastDirectionToday(student.id);
+    const type = last === 'in' ? PunchType.punchOut : PunchType.punchIn;
+    await this._parts.gateQueue.enqueue(student.id, student.fullName);
+    this._upload(this._parts.gateQueue);
+    const at = this._clock.now();
+    return ClockOutcome.success(new ClockResult({ employee: student, type, at, lateMinutes: 0 }));
+  }
+
+  async pendingFor(employee: TerminalEmployee): Promise<PendingPunch> {
+    const now = this._clock.now();
+    const last = await this._parts.punchQueue.lastPunchInWindow(employee.id, now);
+    return new PendingPunch({
+      employee,
+      next: AttendanceRules.inferType(last?.type ?? null),
+      lastType: last?.type ?? null,
+      openSince: last !== null && last.type === PunchType.punchIn ? last.at : null,
+      now,
+    });
+  }
+
+  /** Uploads the punch queue (not the gate queue) and completes when that upload has run. */
+  async syncNow(): Promise<void> {
+    const queue = this._parts.punchQueue;
+    if (typeof queue.sync === 'function') await queue.sync();
+  }
+
+  pendingPunches(): Promise<number> {
+    return this._parts.punchQueue.pendingCount();
+  }
+
+  private _upload(queue: Partial<Uploadable>): void {
+    if (typeof queue.sync === 'function') unawaited(() => queue.sync!());
+  }
+}

@@ -1,0 +1,149 @@
+// Test support for the clock controllers: an in-memory local database seeded with people, groups
+// and templates, the real queues and repository on it, and fake time. Uploads are only counted.
+import { DeviceSession } from '../../data/device_session.ts';
+import { LocalDb } from '../../data/local_db.ts';
+import { PunchQueue } from '../../data/punch_queue.ts';
+import { StudentGateQueue } from '../../data/student_gate_queue.ts';
+import { templateText } from '../../face/face_template.ts';
+import { FakeTime } from '../../platform/clock.ts';
+import { MemorySqlEngine, memoryDatabaseEnvironment } from '../../platform/sql/memory_sql_engine.ts';
+import type { SqlDatabase } from '../../platform/sql/sql_database.ts';
+import { ClockController } from './clock_controller.ts';
+
+/** Monday 5 January 2026, 09:00 local time. */
+export const monday0900 = new Date(2026, 0, 5, 9, 0, 0);
+
+export function sessionWith(duplicateWindowSeconds: number): DeviceSession {
+  return new DeviceSession({
+    orgId: 'org-1',
+    deviceId: 'T1',
+    branchId: 'b1',
+    deviceName: 'Terminal',
+    orgName: 'Org',
+    branchName: 'Branch',
+    timezone: 'UTC',
+    allowPin: 1,
+    faceMatchThreshold: 0.5,
+    faceMatchMargin: 0.05,
+    duplicateWindowSeconds,
+    lastRosterSync: null,
+    adminPasscodeHash: null,
+    dataKey: null,
+  });
+}
+
+/** A unit vector along one axis, optionally tilted a little towards another. */
+export function axis(i: number, tiltTowards?: number, tilt = 0.1): Float32Array {
+  const v = new Float32Array(128);
+  v[i] = 1;
+  if (tiltTowards !== undefined) v[tiltTowards] = tilt;
+  const n = Math.hypot(...v);
+  return v.map((x) => x / n);
+}
+
+export interface PersonSeed {
+  readonly id: string;
+  readonly firstName: string;
+  readonly lastName?: string;
+  readonly groupId?: string;
+  readonly kind?: 'employee' | 'student';
+  readonly templates?: readonly Float32Array[];
+}
+
+export class ClockWorld {
+  readonly time: FakeTime;
+  readonly punchUploads: number[] = [];
+  readonly gateUploads: number[] = [];
+  readonly punchQueue: PunchQueue & { sync(): Promise<void> };
+  readonly gateQueue: StudentGateQueue & { sync(): Promise<void> };
+  readonly controller: ClockController;
+
+  private constructor(
+    readonly engine: MemorySqlEngine,
+    readonly db: SqlDatabase,
+    readonly session: DeviceSession,
+    start: Date,
+  ) {
+    this.time = new FakeTime(start);
+    const clock = this.time;
+    this.punchQueue = Object.assign(new PunchQueue(session, { clock }), {
+      sync: async () => void this.punchUploads.push(this.time.now().getTime()),
+    });
+    this.gateQueue = Object.assign(new StudentGateQueue(session, { clock }), {
+      sync: async () => void this.gateUploads.push(this.time.now().getTime()),
+    });
+    this.controller = new ClockController(session, {
+      clock,
+      punchQueue: this.punchQueue,
+      gateQueue: this.gateQueue,
+    });
+  }
+
+  static async create(options: { start?: Date; duplicateWindowSeconds?: number } = {}): Promise<ClockWorld> {
+    const engine = new MemorySqlEngine();
+    LocalDb.install(memoryDatabaseEnvironment(engine));
+    const { db } = await LocalDb.open();
+    return new ClockWorld(
+      engine,
+      db,
+      sessionWith(options.duplicateWindowSeconds ?? 60),
+      options.start ?? monday0900,
+    );
+  }
+
+  dispose(): void {
+    this.engine.dispose();
+  }
+
+  async addPerson(seed: PersonSeed): Promise<void> {
+    await this.db.insert('employees', {
+      id: seed.id,
+      employeeCode: `C-${seed.id}`,
+      firstName: seed.firstName,
+      lastName: seed.lastName ?? '',
+      groupId: seed.groupId ?? (seed.kind === 'student' ? '' : 'g1'),
+      pinHash: null,
+      faceEnrolled: seed.templates?.length ? 1 : 0,
+      kind: seed.kind ?? 'employee',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    });
+    for (const template of seed.templates ?? []) {
+      await this.db.insert('face_templates', {
+        employeeId: seed.id,
+        vector: templateText(template),
+        modelVersion: 'sface-int8',
+      });
+    }
+  }
+
+  /** A group whose week is given as day key to one shift "HH:mm-HH:mm". */
+  async addGroup(id: string, lateGraceMinutes: number, days: Record<string, string>): Promise<void> {
+    const week: Record<string, unknown> = {};
+    for (const [day, shift] of Object.entries(days)) {
+      const [start, end] = shift.split('-');
+      week[day] = { working: true, shifts: [{ start, end, breakMinutes: 30 }] };
+    }
+    await this.db.insert('groups', { id, name: id, lateGraceMinutes, weekJson: JSON.stringify(week) });
+  }
+
+  async punchRows(): Promise<{ employeeId: string; type: string; at: string; confidence: number }[]> {
+    const rows = await this.db.query('punch_queue', {
+      columns: ['employeeId', 'type', 'at', 'confidence'],
+      orderBy: 'at',
+    });
+    return rows.map((r) => ({
+      employeeId: String(r['employeeId']),
+      type: String(r['type']),
+      at: String(r['at']),
+      confidence: Number(r['confidence']),
+    }));
+  }
+
+  async gateRows(): Promise<{ studentId: string; localDate: string }[]> {
+    const rows = await this.db.query('student_gate_queue', {
+      columns: ['studentId', 'localDate'],
+      orderBy: 'at',
+    });
+    return rows.map((r) => ({ studentId: String(r['studentId']), localDate: String(r['localDate']) }));
+  }
+}

@@ -1,0 +1,197 @@
+// Connects the face camera to the clock controller: matches each face against the enrolled
+// roster, waits for three agreeing faces, then records at once or asks for a tap.
+import type { ClockResult, PendingPunch, TerminalEmployee } from '../../domain/models.ts';
+import { EmployeeRepository } from '../../data/employee_repository.ts';
+import type { EncodedFace } from '../../face/encoded_face.ts';
+import { FaceCamera, type FaceCameraPlatform, type FaceQualityIssue } from '../../face/face_camera.ts';
+import { FaceMatcher, MatchRejection, type MatchResult } from '../../face/face_matcher.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import type { ClockController } from './clock_controller.ts';
+
+/** Faces are ignored this long after a recorded punch or a pending prompt. */
+export const coolDownMs = 6000;
+/** Faces in a row that must identify the same person before anything happens. */
+export const agreeingFacesNeeded = 3;
+/** Rejections in a row, the last below the threshold, that make an unrecognised face. */
+export const rejectionsForUnrecognised = 3;
+/** Head yaw the clocking camera accepts. */
+export const clockingMaxYawDegrees = 15;
+
+export const noFacesEnrolledMessage = 'No faces enrolled yet — ask your manager';
+const notRecognisedMessage = 'Not recognised — please try again';
+const rejectionMessages: Readonly<Record<MatchRejection, string>> = Object.freeze({
+  belowThreshold: notRecognisedMessage,
+  ambiguous: 'Could not tell you apart — see your manager',
+  emptyRoster: noFacesEnrolledMessage,
+});
+const recordFailedMessage = 'Could not record that';
+
+/** The face camera as this controller drives it: settable callbacks, start and stop. */
+export interface FaceClockCamera {
+  onFace: ((face: EncodedFace) => void) | undefined;
+  onIssue: ((issue: FaceQualityIssue) => void) | undefined;
+  onFaceArrived: (() => void) | undefined;
+  /** True when a front camera exists and opened. */
+  start(): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+export interface FaceClockCallbacks {
+  readonly onClocked: (result: ClockResult) => void;
+  readonly onMessage: (text: string) => void;
+  readonly onIssue: (issue: FaceQualityIssue) => void;
+  readonly onFaceArrived: () => void;
+  readonly onPending: (pending: PendingPunch, score: number) => void;
+  readonly onUnrecognised: () => void;
+}
+
+export interface FaceClockParts {
+  /** What the controller's own face camera runs on, or a maker of that camera for a yaw limit. */
+  readonly camera: FaceCameraPlatform | ((maxYawDegrees: number) => FaceClockCamera);
+  readonly repository?: { roster(): Promise<readonly TerminalEmployee[]> };
+  readonly clock?: Clock;
+}
+
+export class FaceClockController {
+  private readonly _camera: FaceClockCamera;
+  private readonly _repository: { roster(): Promise<readonly TerminalEmployee[]> };
+  private readonly _matcher: FaceMatcher;
+  private readonly _clock: Clock;
+  private _roster: readonly TerminalEmployee[] = [];
+  private _busy = false;
+  private _lastEventAt: Date | null = null;
+  private _rejectStreak = 0;
+  private _candidateId: string | null = null;
+  private _candidateStreak = 0;
+
+  constructor(
+    private readonly _clockController: Pick<ClockController, 'pendingFor' | 'clockInWithFace'>,
+    private readonly _threshold: number,
+    margin: number,
+    private readonly _callbacks: FaceClockCallbacks,
+    parts: FaceClockParts,
+  ) {
+    this._matcher = new FaceMatcher({ threshold: _threshold, margin });
+    this._clock = parts.clock ?? systemClock;
+    this._repository = parts.repository ?? new EmployeeRepository();
+    const camera = parts.camera;
+    this._camera =
+      typeof camera === 'function'
+        ? camera(clockingMaxYawDegrees)
+        : new FaceCamera(clockingMaxYawDegrees, camera);
+  }
+
+  /** The controller's camera (the clock screen shows its preview). */
+  get camera(): FaceClockCamera {
+    return this._camera;
+  }
+
+  /** The enrolled people faces are matched against. */
+  get roster(): readonly TerminalEmployee[] {
+    return this._roster;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  async start(): Promise<boolean> {
+    await this._loadRoster();
+    this._camera.onFace = (face) => {
+      // The camera does not wait; a failure ends up in the application's error log.
+      this._onFace(face).catch((error: unknown) => console.error('Face clock failed:', error));
+    };
+    this._camera.onIssue = (issue) => this._callbacks.onIssue(issue);
+    this._camera.onFaceArrived = () => this._callbacks.onFaceArrived();
+    return this._camera.start();
+  }
+
+  stop(): Promise<void> {
+    return this._camera.stop();
+  }
+
+  refreshRoster(): Promise<void> {
+    return this._loadRoster();
+  }
+
+  async _onFace(face: EncodedFace): Promise<void> {
+    if (this._busy) return;
+    if (
+      this._lastEventAt !== null &&
+      this._clock.now().getTime() - this._lastEventAt.getTime() < coolDownMs
+    ) {
+      return;
+    }
+    if (this._roster.length === 0) {
+      this._callbacks.onMessage(noFacesEnrolledMessage);
+      return;
+    }
+    this._busy = true;
+    try {
+      const match = this._matcher.match(face.embedding, this._roster);
+      debugLog(this._matchLine(match));
+      if (match.accepted && match.employee !== undefined) await this._accepted(match.employee, match.best);
+      else this._rejected(match.rejection);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _accepted(person: TerminalEmployee, score: number): Promise<void> {
+    this._rejectStreak = 0;
+    if (person.id === this._candidateId) this._candidateStreak++;
+    else {
+      this._candidateId = person.id;
+      this._candidateStreak = 1;
+    }
+    if (this._candidateStreak < agreeingFacesNeeded) return;
+    this._candidateId = null;
+    this._candidateStreak = 0;
+
+    const pending = await this._clockController.pendingFor(person);
+    if (pending.lastType === null) {
+      const outcome = await this._clockController.clockInWithFace(person, score);
+      if (outcome.result !== null) {
+        this._lastEventAt = this._clock.now();
+        this._callbacks.onClocked(outcome.result);
+      } else {
+        this._callbacks.onMessage(outcome.message ?? recordFailedMessage);
+      }
+      return;
+    }
+    this._lastEventAt = this._clock.now();
+    this._callbacks.onPending(pending, score);
+  }
+
+  private _rejected(rejection: MatchRejection | undefined): void {
+    this._rejectStreak++;
+    const unrecognised =
+      this._rejectStreak >= rejectionsForUnrecognised && rejection === MatchRejection.belowThreshold;
+    this._candidateId = null;
+    this._candidateStreak = 0;
+    if (unrecognised) {
+      this._callbacks.onUnrecognised();
+      this._rejectStreak = 0;
+      return;
+    }
+    this._callbacks.onMessage(rejection === undefined ? notRecognisedMessage : rejectionMessages[rejection]);
+  }
+
+  private _matchLine(match: MatchResult): string {
+    const detail =
+      match.accepted && match.employee !== undefined
+        ? `as ${match.employee.fullName}`
+        : `reason=${match.rejection ?? 'none'}`;
+    return (
+      `QuendrixMatch: best=${match.best.toFixed(3)} runnerUp=${match.runnerUp.toFixed(3)} ` +
+      `margin=${(match.best - match.runnerUp).toFixed(3)} threshold=${this._threshold.toFixed(3)} ` +
+      `accepted=${match.accepted} ${detail} roster=${this._roster.length}`
+    );
+  }
+
+  private async _loadRoster(): Promise<void> {
+    const everyone = await this._repository.roster();
+    this._roster = Object.freeze(everyone.filter((person) => person.templates.length > 0));
+  }
+}

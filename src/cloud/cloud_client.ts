@@ -1,0 +1,46 @@
+// Chooses and builds the terminal's cloud client from the configuration the app is served with
+// (/__/firebase/init.json): the local emulator's client when that file points at an emulator,
+// the Firebase SDK otherwise. The terminal's code holds no project settings.
+import type { CloudBackend } from './cloud_backend.ts';
+import { CloudError } from './cloud_backend.ts';
+import { EmulatorBackend, memoryTokenStore, webStorageTokenStore } from './emulator_backend.ts';
+
+export const configPath = '/__/firebase/init.json';
+
+export interface CloudClientOptions {
+  /** Where the app is served from; the page's own location in the browser. */
+  readonly origin?: string;
+  readonly fetch?: typeof fetch;
+  /** Web Storage for the emulator session; localStorage in the browser. */
+  readonly storage?: Storage | null;
+}
+
+export async function createCloudBackend(options: CloudClientOptions = {}): Promise<CloudBackend> {
+  const origin = options.origin ?? globalThis.location?.href;
+  if (origin === undefined) throw new Error('createCloudBackend needs an origin outside the browser');
+  const fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const configUrl = new URL(configPath, origin);
+  let config: Record<string, unknown>;
+  try {
+    const response = await fetchFn(configUrl);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    config = (await response.json()) as Record<string, unknown>;
+  } catch (error) {
+    throw new CloudError(
+      'unavailable',
+      `Could not load the cloud configuration: ${(error as Error).message}`,
+    );
+  }
+
+  const emulator = config['quendrixEmulator'] as { url?: unknown } | undefined;
+  if (emulator !== undefined && typeof emulator.url === 'string') {
+    const storage = options.storage === undefined ? (globalThis.localStorage ?? null) : options.storage;
+    return new EmulatorBackend(new URL(emulator.url, configUrl).href, {
+      fetch: fetchFn,
+      tokenStore: storage === null ? memoryTokenStore() : webStorageTokenStore(storage),
+    });
+  }
+  // Loaded only for a real project, so the emulator build path does not pull in the SDK.
+  const { FirebaseBackend, firebaseServices } = await import('./firebase_backend.ts');
+  return new FirebaseBackend(firebaseServices(config));
+}

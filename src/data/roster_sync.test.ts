@@ -5,7 +5,7 @@ import { captureDebugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
 import { DeviceSession } from './device_session.ts';
 import { RosterSync, RosterSyncResult } from './roster_sync.ts';
-import { SyncWorld } from './sync_test_fixture.ts';
+import { SyncWorld, unitVector } from './sync_test_fixture.ts';
 
 let world: SyncWorld;
 let db: SqlDatabase;
@@ -20,18 +20,6 @@ afterEach(async () => {
   log.stop();
   await world.close();
 });
-
-/** A unit vector that differs per seed. */
-export function unitVector(seed: number): Float32Array {
-  const v = new Float32Array(128);
-  let state = seed * 7919 + 17;
-  for (let i = 0; i < v.length; i++) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    v[i] = state / 2147483648 - 0.5;
-  }
-  const norm = Math.hypot(...v);
-  return v.map((x) => x / norm);
-}
 
 /** Enrols a person through the cloud's own function; answers the template texts sent. */
 async function enrolInCloud(

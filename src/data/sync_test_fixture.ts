@@ -19,7 +19,23 @@ export interface PairingAnswerText {
   readonly [key: string]: unknown;
 }
 
+/** One request of the terminal's backend and the answer it got. */
+export interface Exchange {
+  readonly route: string;
+  readonly request: unknown;
+  readonly response: unknown;
+}
+
+export interface SyncWorldOptions {
+  /** Sees every request before it is sent (a test uses it to stop the cloud at a chosen point). */
+  readonly beforeRequest?: (route: string, request: unknown) => Promise<void> | void;
+  /** May rewrite an answer on its way back, to inject a reply the emulator never gives. */
+  readonly rewriteResponse?: (route: string, response: unknown) => unknown;
+}
+
 export class SyncWorld {
+  /** Every answered request, in order. */
+  readonly exchanges: Exchange[] = [];
   private _emulator: RunningEmulator;
   private _stopped = false;
   readonly backend: EmulatorBackend;
@@ -39,24 +55,30 @@ export class SyncWorld {
     });
   }
 
-  /**
-   * A fresh emulator and local database. `beforeRequest` sees every request the terminal's
-   * backend makes before it is sent (a test uses it to stop the cloud at a chosen point).
-   */
-  static async start(
-    options: { readonly beforeRequest?: (url: string) => Promise<void> | void } = {},
-  ): Promise<SyncWorld> {
+  /** A fresh emulator and local database. */
+  static async start(options: SyncWorldOptions = {}): Promise<SyncWorld> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quendrix-sync-'));
     const emulator = await startEmulator({ dataDir, port: 0, log: () => {}, logRequests: false });
     const engine = new MemorySqlEngine();
     LocalDb.install(memoryDatabaseEnvironment(engine));
     const keyStore = new MemoryKeyStore();
     DeviceSession.install({ keyStore, open: () => LocalDb.open() });
+    let world: SyncWorld | null = null;
     const fetcher: typeof fetch = async (input, init) => {
-      await options.beforeRequest?.(String(input instanceof Request ? input.url : input));
-      return globalThis.fetch(input, init);
+      const route = new URL(String(input instanceof Request ? input.url : input)).pathname;
+      const request: unknown = typeof init?.body === 'string' ? JSON.parse(init.body) : null;
+      await options.beforeRequest?.(route, request);
+      const response = await globalThis.fetch(input, init);
+      let body: unknown = await response.json();
+      if (options.rewriteResponse) body = options.rewriteResponse(route, body);
+      world?.exchanges.push({ route, request, response: body });
+      return new Response(JSON.stringify(body), {
+        status: response.status,
+        headers: { 'content-type': 'application/json' },
+      });
     };
-    return new SyncWorld(emulator, dataDir, engine, keyStore, fetcher);
+    world = new SyncWorld(emulator, dataDir, engine, keyStore, fetcher);
+    return world;
   }
 
   get emulator(): RunningEmulator {
@@ -119,4 +141,16 @@ export class SyncWorld {
     this.engine.dispose();
     rmSync(this._dataDir, { recursive: true, force: true });
   }
+}
+
+/** A unit vector that differs per seed. */
+export function unitVector(seed: number): Float32Array {
+  const v = new Float32Array(128);
+  let state = seed * 7919 + 17;
+  for (let i = 0; i < v.length; i++) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    v[i] = state / 2147483648 - 0.5;
+  }
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
 }

@@ -235,6 +235,7 @@ describe('DeviceSession.seal and the data key at rest', () => {
     await damage();
     const log = captureDebugLog();
     const session = await DeviceSession.load();
+    await DeviceSession.load();
     log.stop();
     expect(session?.deviceId).toBe('T1');
     expect(session?.dataKey).toBeNull();

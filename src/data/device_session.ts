@@ -74,6 +74,9 @@ async function protectDataKey(dataKey: string, keyStore: KeyStore): Promise<stri
   return `${atRestPrefix}${url64(iv)}:${url64(new Uint8Array(sealed))}`;
 }
 
+// The session is loaded on every sync tick: say once per stored text that it cannot be opened.
+let reportedUnopenable: string | null = null;
+
 /** The plain data key, or null when it cannot be opened (the key store lost its key, or the text is damaged). */
 async function recoverDataKey(stored: string, keyStore: KeyStore): Promise<string | null> {
   try {
@@ -90,9 +93,12 @@ async function recoverDataKey(stored: string, keyStore: KeyStore): Promise<strin
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch (error) {
     // The terminal keeps running without sealed-field access; a new pairing brings a fresh key.
-    debugLog(
-      `DeviceSession: the stored data key could not be opened (${(error as Error).name}); continuing without it`,
-    );
+    if (reportedUnopenable !== stored) {
+      reportedUnopenable = stored;
+      debugLog(
+        `DeviceSession: the stored data key could not be opened (${(error as Error).name}); continuing without it`,
+      );
+    }
     return null;
   }
 }

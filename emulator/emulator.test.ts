@@ -1,0 +1,233 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCloudBackend } from '../src/cloud/cloud_client.ts';
+import { refusal } from '../src/cloud/cloud_backend_contract.ts';
+import { EmulatorBackend } from '../src/cloud/emulator_backend.ts';
+import { verifyPin } from '../src/data/employee_repository.ts';
+import { FieldSeal } from '../src/data/field_seal.ts';
+import { readWeekJson } from '../src/domain/models.ts';
+import type { RunningEmulator } from './index.ts';
+import { startEmulator } from './index.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quendrix-emulator-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function keyBytes(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+describe('the demo organisation, as the terminal reads it', () => {
+  let emulator: RunningEmulator;
+  let answer: Record<string, unknown>;
+  let backend: EmulatorBackend;
+
+  beforeAll(async () => {
+    emulator = await startEmulator({ dataDir: tempDir(), port: 0, log: () => {} });
+    backend = new EmulatorBackend(emulator.url);
+    answer = (await backend.callFunction('pairDevice', { code: emulator.createPairingCode() })) as Record<
+      string,
+      unknown
+    >;
+    await backend.signIn(answer['deviceEmail'] as string, answer['devicePassword'] as string);
+  });
+  afterAll(async () => {
+    await emulator.close();
+  });
+
+  it('seals names with the data key of the pairing answer, and the terminal seal opens them', async () => {
+    const seal = new FieldSeal(keyBytes(answer['dataKey'] as string), answer['orgId'] as string);
+    const employees = await backend.query(`organizations/${emulator.seedInfo.orgId}/employees`, {
+      equal: { branchId: answer['branchId'] as string },
+    });
+    expect(employees).toHaveLength(12);
+    const first = employees[0]?.data as Record<string, string>;
+    expect(first['firstName']).toMatch(/^enc1:/);
+    expect(await seal.open(first['firstName'])).toBe('Anna');
+    expect(await seal.open(first['lastName'])).toBe('Keller');
+    const otherOrg = new FieldSeal(keyBytes(answer['dataKey'] as string), 'org_other');
+    await expect(otherOrg.open(first['firstName'])).rejects.toThrow();
+  });
+
+  it('has two groups whose weeks the terminal reads, one of them overnight', async () => {
+    const groups = await backend.query(`organizations/${emulator.seedInfo.orgId}/groups`);
+    expect(groups).toHaveLength(2);
+    const weeks = groups.map((g) => {
+      const schedule = g.data['schedule'] as { week: unknown };
+      return readWeekJson(JSON.stringify(schedule.week));
+    });
+    const shifts = weeks.flatMap((w) => [...w.values()].flat());
+    expect(shifts.some((s) => s.end < s.start)).toBe(true);
+    expect(weeks.every((w) => w.size >= 4)).toBe(true);
+  });
+
+  it('answers enrolled students only when asked for them', async () => {
+    const students = await backend.query(`organizations/${emulator.seedInfo.orgId}/students`, {
+      equal: { branchId: answer['branchId'] as string, status: 'enrolled' },
+    });
+    expect(students.length).toBeGreaterThanOrEqual(3);
+    expect(students.every((s) => s.data['status'] === 'enrolled')).toBe(true);
+  });
+
+  it('hands out the passcode hash that the terminal verifies against the first passcode', () => {
+    const hash = (answer['settings'] as Record<string, string>)['adminPasscodeHash'] as string;
+    expect(verifyPin(emulator.seedInfo.adminPasscode as string, hash)).toBe(true);
+    expect(verifyPin('000000x', hash)).toBe(false);
+  });
+
+  it('lets exactly one of two simultaneous pairings with the same code through', async () => {
+    const code = emulator.createPairingCode();
+    const results = await Promise.allSettled([
+      new EmulatorBackend(emulator.url).callFunction('pairDevice', { code }),
+      new EmulatorBackend(emulator.url).callFunction('pairDevice', { code }),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect((refused.reason as { code: string }).code).toBe('not-found');
+  });
+
+  it('accepts a code typed in lower case with spaces around it', async () => {
+    const code = emulator.createPairingCode();
+    const paired = (await new EmulatorBackend(emulator.url).callFunction('pairDevice', {
+      code: `  ${code.toLowerCase()} `,
+    })) as Record<string, unknown>;
+    expect(paired['orgId']).toBe(emulator.seedInfo.orgId);
+  });
+});
+
+describe('serving the terminal app', () => {
+  let emulator: RunningEmulator;
+
+  beforeAll(async () => {
+    const appDir = tempDir();
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quendrix Terminal</title>');
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1);');
+    emulator = await startEmulator({ dataDir: tempDir(), appDir, port: 0, log: () => {} });
+  });
+  afterAll(async () => {
+    await emulator.close();
+  });
+
+  it.each([
+    ['/', 'text/html', 'Quendrix Terminal'],
+    ['/assets/app.js', 'javascript', 'console.log(1);'],
+  ])('serves %s', async (path, type, text) => {
+    const response = await fetch(`${emulator.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  it('points the terminal at itself through /__/firebase/init.json, and that client pairs', async () => {
+    const backend = await createCloudBackend({ origin: `${emulator.url}/`, storage: null });
+    expect(backend).toBeInstanceOf(EmulatorBackend);
+    const answer = (await backend.callFunction('pairDevice', {
+      code: emulator.createPairingCode(),
+    })) as Record<string, string>;
+    await backend.signIn(answer['deviceEmail'] as string, answer['devicePassword'] as string);
+    expect((await backend.getDocument(`organizations/${answer['orgId']}`)).exists).toBe(true);
+  });
+
+  it('an unreachable configuration is "unavailable"', async () => {
+    const error = await refusal(createCloudBackend({ origin: 'http://127.0.0.1:9/', storage: null }));
+    expect(error.code).toBe('unavailable');
+  });
+
+  it('shows the console with opened names, and its button issues a pairing code', async () => {
+    const before = await (await fetch(`${emulator.url}/console`)).text();
+    expect(before).toContain('Anna Keller');
+    expect(before).not.toContain('enc1:');
+    const response = await fetch(`${emulator.url}/console/pairing-code`, {
+      method: 'POST',
+      redirect: 'manual',
+    });
+    expect(response.status).toBe(303);
+    const after = await (await fetch(`${emulator.url}/console`)).text();
+    const codes = [...after.matchAll(/<td>([A-Z0-9]{6})<\/td>/g)].map((m) => m[1]);
+    expect(codes.length).toBeGreaterThan(0);
+  });
+
+  it('escapes names it shows', async () => {
+    emulator.putDocument(`organizations/${emulator.seedInfo.orgId}/employees/zz_html`, {
+      firstName: emulator.seal('<script>alert(1)</script>'),
+      lastName: 'X',
+      branchId: emulator.seedInfo.branchId,
+    });
+    const page = await (await fetch(`${emulator.url}/console`)).text();
+    expect(page).not.toContain('<script>alert(1)</script>');
+    expect(page).toContain('&#60;script&#62;');
+  });
+});
+
+describe('command line', () => {
+  const cli = (dataDir: string, ...args: string[]) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'emulator', 'cli.ts'), ...args, '--data', dataDir],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+
+  it('issues codes, sets the passcode, lists punches and removes devices while the server runs', async () => {
+    const dataDir = tempDir();
+    const emulator = await startEmulator({ dataDir, port: 0, log: () => {} });
+    try {
+      const issued = cli(dataDir, 'code');
+      expect(issued.status).toBe(0);
+      const code = issued.stdout.trim();
+      expect(code).toMatch(/^[A-Z0-9]{6}$/);
+      const backend = new EmulatorBackend(emulator.url);
+      const answer = (await backend.callFunction('pairDevice', { code })) as Record<string, string>;
+      await backend.signIn(answer['deviceEmail'] as string, answer['devicePassword'] as string);
+      const id = `${answer['deviceId']}_000000001`;
+      await backend.setDocument(`organizations/${answer['orgId']}/punches/${id}`, {
+        id,
+        employeeName: 'Anna Keller',
+        type: 'in',
+        at: '2026-03-02T07:58:00.000Z',
+        deviceId: answer['deviceId'] as string,
+        branchId: answer['branchId'] as string,
+      });
+
+      const passcode = cli(dataDir, 'passcode');
+      expect(passcode.status).toBe(0);
+      const plain = /New administrator passcode: (\d{6})/.exec(passcode.stdout)?.[1] as string;
+      const settings = (await backend.getDocument(`organizations/${answer['orgId']}`)).data?.[
+        'settings'
+      ] as Record<string, string>;
+      expect(verifyPin(plain, settings['terminalAdminPasscodeHash'] as string)).toBe(true);
+
+      const punches = cli(dataDir, 'punches');
+      expect(punches.stdout).toContain('Punches (1):');
+      expect(punches.stdout).toContain('Anna Keller');
+
+      expect(cli(dataDir, 'remove-device', 'dev_nobody').status).toBe(1);
+      expect(cli(dataDir, 'remove-device', answer['deviceId'] as string).status).toBe(0);
+      expect(
+        await backend.getDocument(`organizations/${answer['orgId']}/devices/${answer['deviceId']}`),
+      ).toEqual({
+        exists: false,
+        data: null,
+      });
+      expect(cli(dataDir, 'no-such-command').status).toBe(2);
+    } finally {
+      await emulator.close();
+    }
+  });
+});

@@ -20,6 +20,7 @@ interface StoreWindow {
     punch(count: number, prefix: string): Promise<string[]>;
     read(): Promise<{ ids: string[]; pending: number; deviceId: string; dataKey: string | null }>;
     openSealed(value: string): Promise<string | null>;
+    failingBatch(): Promise<{ name: string; message: string; resultCode: unknown; groups: unknown }>;
   };
 }
 

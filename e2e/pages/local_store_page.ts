@@ -36,6 +36,25 @@ const api = {
       dataKey: current.dataKey,
     };
   },
+  /** A batch whose last statement fails: answers the failure and how many of its rows stayed. */
+  async failingBatch(): Promise<{ name: string; message: string; resultCode: unknown; groups: unknown }> {
+    const { db } = await LocalDb.open();
+    const batch = db.batch();
+    batch.insert('groups', { id: 'g1', name: 'One', lateGraceMinutes: 0, weekJson: '{}' });
+    batch.insert('groups', { id: 'g2', name: 'Two', lateGraceMinutes: 0, weekJson: '{}' });
+    batch.insert('groups', { id: 'g1', name: 'Again', lateGraceMinutes: 0, weekJson: '{}' });
+    const failure = (await batch.commit().then(
+      () => null,
+      (e: unknown) => e,
+    )) as (Error & { resultCode?: unknown }) | null;
+    const count = await db.rawQuery('SELECT COUNT(*) AS c FROM groups');
+    return {
+      name: failure?.name ?? 'none',
+      message: failure?.message ?? '',
+      resultCode: failure?.resultCode ?? null,
+      groups: count[0]?.['c'],
+    };
+  },
   async openSealed(value: string): Promise<string | null> {
     return (await (await session()).seal?.open(value)) ?? null;
   },

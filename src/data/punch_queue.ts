@@ -13,6 +13,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import type { DeviceSession } from './device_session.ts';
 import { parseInstantText } from './device_session.ts';
 import { LocalDb } from './local_db.ts';
+import { punchDocument, uploadPending, type QueueCloud } from './queue_upload.ts';
 
 /** An employee's latest punch: its moment (local time) and type. */
 export interface LastPunch {
@@ -23,6 +24,8 @@ export interface LastPunch {
 export interface QueueOptions {
   readonly clock?: Clock;
   readonly open?: () => Promise<LocalDb>;
+  /** Where `sync` uploads to. */
+  readonly cloud?: QueueCloud;
 }
 
 /** The 18-hour window in which a previous punch still counts. */
@@ -50,6 +53,7 @@ function countOf(rows: readonly Readonly<Record<string, unknown>>[]): number {
 export class PunchQueue {
   readonly clock: Clock;
   private readonly _open: () => Promise<LocalDb>;
+  private readonly _cloud: QueueCloud | null;
 
   constructor(
     readonly session: DeviceSession,
@@ -57,6 +61,7 @@ export class PunchQueue {
   ) {
     this.clock = options.clock ?? systemClock;
     this._open = options.open ?? (() => LocalDb.open());
+    this._cloud = options.cloud ?? null;
   }
 
   /** The database this queue writes to. */
@@ -140,5 +145,17 @@ export class PunchQueue {
   async pendingCount(): Promise<number> {
     const { db } = await this._open();
     return countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM punch_queue WHERE synced = 0'));
+  }
+
+  /** Uploads the oldest pending punches, stopping at the first failure; answers how many went up. */
+  async sync(): Promise<number> {
+    const { db } = await this._open();
+    return uploadPending({
+      db,
+      cloud: this._cloud,
+      table: 'punch_queue',
+      collection: `organizations/${this.session.orgId}/punches`,
+      document: (row) => punchDocument(row, this.session),
+    });
   }
 }

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import type { DeviceSession } from './device_session.ts';
 import { LocalDb } from './local_db.ts';
 import { PunchQueue, SerialLane, type QueueOptions } from './punch_queue.ts';
+import { gateScanDocument, uploadPending, type QueueCloud } from './queue_upload.ts';
 
 export type GateDirection = 'in' | 'out';
 
@@ -13,6 +14,7 @@ const gateLane = new SerialLane();
 export class StudentGateQueue {
   readonly clock: Clock;
   private readonly _open: () => Promise<LocalDb>;
+  private readonly _cloud: QueueCloud | null;
 
   constructor(
     readonly session: DeviceSession,
@@ -20,6 +22,7 @@ export class StudentGateQueue {
   ) {
     this.clock = options.clock ?? systemClock;
     this._open = options.open ?? (() => LocalDb.open());
+    this._cloud = options.cloud ?? null;
   }
 
   /** The database this queue writes to. */
@@ -79,5 +82,17 @@ export class StudentGateQueue {
     });
     if (rows.length === 0) return null;
     return rows.length % 2 === 1 ? 'in' : 'out';
+  }
+
+  /** Uploads the oldest pending scans, stopping at the first failure; answers how many went up. */
+  async sync(): Promise<number> {
+    const { db } = await this._open();
+    return uploadPending({
+      db,
+      cloud: this._cloud,
+      table: 'student_gate_queue',
+      collection: `organizations/${this.session.orgId}/gateScans`,
+      document: (row) => gateScanDocument(row, this.session),
+    });
   }
 }

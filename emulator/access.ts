@@ -1,7 +1,8 @@
 // Access rules for signed-in devices, as a deployment's security rules would state them.
 // A device reads its organisation's document, its own device document, its branch's people and
 // their biometrics, and the organisation's groups; it writes only punches and gate scans that
-// carry its own device and branch. A device whose document was removed may only see that it is gone.
+// carry its own device and branch, under their own id and with the fields such a record needs.
+// A device whose document was removed may only see that it is gone.
 import type { CollectionPath, DocumentPath } from './paths.ts';
 import { isMap } from './paths.ts';
 import { ServiceError } from './service_error.ts';
@@ -76,4 +77,15 @@ export function checkWrite(
   if (existing !== null && (!isMap(existing) || existing['deviceId'] !== deviceId)) {
     deny(`write ${path.path}: the document belongs to another device`);
   }
+  if (data['id'] !== path.id) deny(`write ${path.path}: id must be the document id`);
+  if (typeof data['at'] !== 'string') deny(`write ${path.path}: at must be text`);
+  if (s[2] === 'punches') {
+    if (typeof data['employeeId'] !== 'string') deny(`write ${path.path}: employeeId must be text`);
+    if (!punchTypes.has(data['type']))
+      deny(`write ${path.path}: type must be one of ${[...punchTypes].join(', ')}`);
+  } else if (typeof data['studentId'] !== 'string') {
+    deny(`write ${path.path}: studentId must be text`);
+  }
 }
+
+const punchTypes: ReadonlySet<unknown> = new Set(['in', 'out', 'break_start', 'break_end']);

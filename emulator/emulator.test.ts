@@ -198,6 +198,7 @@ describe('command line', () => {
       const id = `${answer['deviceId']}_000000001`;
       await backend.setDocument(`organizations/${answer['orgId']}/punches/${id}`, {
         id,
+        employeeId: 'emp_001',
         employeeName: 'Anna Keller',
         type: 'in',
         at: '2026-03-02T07:58:00.000Z',

@@ -139,6 +139,18 @@ describe('access rules', () => {
       "over another device's punch",
       () => [`punches/${b.deviceId}_000000001`, punch(`${b.deviceId}_000000001`, a.deviceId, 'br_main')],
     ],
+    [
+      'a punch whose id differs from the document id',
+      () => ['punches/a5', punch('a6', a.deviceId, 'br_main')],
+    ],
+    [
+      'a punch of an unknown type',
+      () => ['punches/a7', { ...punch('a7', a.deviceId, 'br_main'), type: 'lunch' }],
+    ],
+    [
+      'a gate scan without a student',
+      () => ['gateScans/a8', { id: 'a8', at: 't', deviceId: a.deviceId, branchId: 'br_main' }],
+    ],
     ['an employee', () => ['employees/emp_001', { branchId: 'br_main', deviceId: a.deviceId }]],
     [
       'its own device document',

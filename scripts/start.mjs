@@ -11,6 +11,7 @@ const requestedPort = process.env.PORT === undefined ? undefined : Number(proces
 console.log('Building the terminal app…');
 await build({ root, logLevel: 'warn' });
 
+let announced = false;
 register();
 const { startOnFreePort, defaultPort } = await import('../emulator/server.ts');
 const emulator = await startOnFreePort({
@@ -18,7 +19,10 @@ const emulator = await startOnFreePort({
   appDir: join(root, 'dist'),
   port: requestedPort ?? defaultPort,
   logRequests: false,
-  log: () => {},
+  // Events (pairings, enrolments, heartbeats) are shown once the summary is out.
+  log: (line) => {
+    if (announced) console.log(`emulator: ${line}`);
+  },
 });
 const code = emulator.createPairingCode();
 const passcode = emulator.seedInfo.adminPasscode;
@@ -34,6 +38,8 @@ Quendrix Terminal is running with the local cloud emulator.
   }
   Console:   ${emulator.url}/console     Stop: Ctrl+C
 `);
+
+announced = true;
 
 const stop = () => void emulator.close().then(() => process.exit(0));
 process.once('SIGINT', stop);

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudError, type CloudErrorCode } from '../../cloud/cloud_backend.ts';
 import { DeviceSession } from '../../data/device_session.ts';
-import { SyncWorld, type SyncWorldOptions } from '../../data/sync_test_fixture.ts';
+import { EmployeeRepository } from '../../data/employee_repository.ts';
+import { EnrolmentService } from '../../data/enrolment_service.ts';
+import { Heartbeat } from '../../data/heartbeat.ts';
+import { RosterSync } from '../../data/roster_sync.ts';
+import { SyncWorld, unitVector, type SyncWorldOptions } from '../../data/sync_test_fixture.ts';
+import { EncodedFace } from '../../face/encoded_face.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
+import { ScriptedDeviceInfo } from '../../platform/device_info/scripted_device_info.ts';
 import { PairDeviceController, type PairingState } from './pair_device.ts';
 
 let world: SyncWorld | null = null;
@@ -229,5 +235,60 @@ describe('_messageFor', () => {
     ],
   ])('%s with message %j reads %j', (code, message, expected) => {
     expect(controller._messageFor(new CloudError(code, message))).toBe(expected);
+  });
+});
+
+describe('secrets and the debug log', () => {
+  it('keeps the device password, the data key and the passcode hash out of a whole pairing, sync and enrolment', async () => {
+    const { world, controller, log } = await setUp();
+    await controller._pair('ZZZ999');
+    await controller._pair(world.emulator.createPairingCode());
+    const session = (await DeviceSession.load())!;
+
+    await world.emulator.setPasscode('135790');
+    const sync = new RosterSync(session, world.backend);
+    await new EnrolmentService(session, new EmployeeRepository(), world.backend).submit(
+      [1, 2, 3].map(
+        (seed) =>
+          new EncodedFace({ embedding: unitVector(seed), quality: 0.9, eyeDistance: 60, roll: 0, yaw: 0 }),
+      ),
+      'emp_002',
+      false,
+    );
+    await sync.run({ full: true });
+    await new Heartbeat({
+      cloud: world.backend,
+      deviceInfo: new ScriptedDeviceInfo(),
+      cameras: { availableCameras: async () => [] },
+    }).send();
+    const org = world.emulator.readDocument(`organizations/${world.orgId}`) as {
+      settings: { terminalAdminPasscodeHash: string };
+    };
+    const dataKey = world.emulator.dataKey();
+    await world.stop();
+    await sync.run({ full: false }).catch(() => undefined);
+    await sync.deviceStillPaired();
+
+    const answer = functionCalls(world).find(
+      (e) => e.route.endsWith('/pairDevice') && 'result' in (e.response as object),
+    )?.response as {
+      result: { devicePassword: string; dataKey: string; settings: { adminPasscodeHash: string } };
+    };
+    const secrets = [
+      answer.result.devicePassword,
+      answer.result.dataKey,
+      dataKey,
+      answer.result.settings.adminPasscodeHash,
+      answer.result.settings.adminPasscodeHash.split('$')[2]!,
+      org.settings.terminalAdminPasscodeHash,
+      org.settings.terminalAdminPasscodeHash.split('$')[2]!,
+    ];
+    const text = log.lines.join('\n');
+    expect(log.lines.some((l) => l.startsWith('QuendrixSync: org settings keys='))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('pairDevice failed: not-found'))).toBe(true);
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThan(8);
+      expect(text).not.toContain(secret);
+    }
   });
 });

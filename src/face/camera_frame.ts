@@ -49,6 +49,12 @@ export abstract class CameraFrame {
   readonly rowStride: number;
   readonly rotation: LumaRotation;
   private readonly _turn: Turn;
+  private readonly _xFromX: number;
+  private readonly _xFromY: number;
+  private readonly _xOffset: number;
+  private readonly _yFromX: number;
+  private readonly _yFromY: number;
+  private readonly _yOffset: number;
 
   protected constructor(
     bytes: Uint8Array,
@@ -63,6 +69,18 @@ export abstract class CameraFrame {
     this.rowStride = rowStride;
     this.rotation = rotation;
     this._turn = turnOf(rotation);
+    const w1 = rawWidth - 1;
+    const h1 = rawHeight - 1;
+    //                                         sensor x            sensor y
+    const map: Record<Turn, readonly number[]> = {
+      [Turn.none]: [1, 0, 0, 0, 1, 0], //      x                   y
+      [Turn.cw90]: [0, 1, 0, -1, 0, h1], //    y                   H − 1 − x
+      [Turn.cw180]: [-1, 0, w1, 0, -1, h1], // W − 1 − x           H − 1 − y
+      [Turn.cw270]: [0, -1, w1, 1, 0, 0], //   W − 1 − y           x
+    };
+    [this._xFromX, this._xFromY, this._xOffset, this._yFromX, this._yFromY, this._yOffset] = map[
+      this._turn
+    ] as [number, number, number, number, number, number];
   }
 
   /** Width of the upright image. */
@@ -85,31 +103,14 @@ export abstract class CameraFrame {
     y: number,
   ): void;
 
-  // Two scalar mappings rather than one returning a pair: the sampling path allocates nothing.
+  // Sensor point = an integer affine map of the upright point (coefficients −1, 0 or 1, offsets
+  // W − 1 or H − 1), exact in doubles; two scalar results so the sampling path allocates nothing.
   protected _sensorX(x: number, y: number): number {
-    switch (this._turn) {
-      case Turn.cw90:
-        return y;
-      case Turn.cw180:
-        return this.rawWidth - 1 - x;
-      case Turn.cw270:
-        return this.rawWidth - 1 - y;
-      default:
-        return x;
-    }
+    return x * this._xFromX + y * this._xFromY + this._xOffset;
   }
 
   protected _sensorY(x: number, y: number): number {
-    switch (this._turn) {
-      case Turn.cw90:
-        return this.rawHeight - 1 - x;
-      case Turn.cw180:
-        return this.rawHeight - 1 - y;
-      case Turn.cw270:
-        return x;
-      default:
-        return y;
-    }
+    return x * this._yFromX + y * this._yFromY + this._yOffset;
   }
 }
 
@@ -163,21 +164,41 @@ export class Nv21Frame extends CameraFrame {
     const y0 = Math.floor(sy);
     const fx = sx - x0;
     const fy = sy - y0;
-    const luma =
-      this._luma(x0, y0) * (1 - fx) * (1 - fy) +
-      this._luma(x0 + 1, y0) * fx * (1 - fy) +
-      this._luma(x0, y0 + 1) * (1 - fx) * fy +
-      this._luma(x0 + 1, y0 + 1) * fx * fy;
+    const bytes = this.bytes;
+    const stride = this.rowStride;
+    let luma: number;
+    const p00 = x0 + y0 * stride;
+    if (
+      x0 >= 0 &&
+      y0 >= 0 &&
+      x0 < this.rawWidth - 1 &&
+      y0 < this.rawHeight - 1 &&
+      p00 + stride + 1 < bytes.length
+    ) {
+      // All four taps inside the image and the buffer: read them without the per-tap checks.
+      luma =
+        bytes[p00]! * (1 - fx) * (1 - fy) +
+        bytes[p00 + 1]! * fx * (1 - fy) +
+        bytes[p00 + stride]! * (1 - fx) * fy +
+        bytes[p00 + stride + 1]! * fx * fy;
+    } else {
+      luma =
+        this._luma(x0, y0) * (1 - fx) * (1 - fy) +
+        this._luma(x0 + 1, y0) * fx * (1 - fy) +
+        this._luma(x0, y0 + 1) * (1 - fx) * fy +
+        this._luma(x0 + 1, y0 + 1) * fx * fy;
+    }
 
     let v = 128;
     let u = 128;
     const cx = roundHalfAway(sx);
     const cy = roundHalfAway(sy);
     if (cx >= 0 && cy >= 0 && cx < this.rawWidth && cy < this.rawHeight) {
-      const p = Math.floor(cy / 2) * this.rowStride + this._uvOffset + (cx - (cx % 2));
-      if (p + 1 < this.bytes.length) {
-        v = this.bytes[p]!;
-        u = this.bytes[p + 1]!;
+      // cx and cy are small non-negative integers here, so the bit operations are exact.
+      const p = (cy >> 1) * stride + this._uvOffset + (cx & ~1);
+      if (p + 1 < bytes.length) {
+        v = bytes[p]!;
+        u = bytes[p + 1]!;
       }
     }
 
@@ -230,6 +251,23 @@ export class Bgra8888Frame extends CameraFrame {
     const y0 = Math.floor(sy);
     const fx = sx - x0;
     const fy = sy - y0;
+    const bytes = this.bytes;
+    const stride = this.rowStride;
+    const q00 = y0 * stride + x0 * 4;
+    const q01 = q00 + stride;
+    if (x0 >= 0 && y0 >= 0 && x0 < this.rawWidth - 1 && y0 < this.rawHeight - 1 && q01 + 6 < bytes.length) {
+      // All four taps inside the image and the buffer: read them without the per-byte checks.
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      out[bIndex] = bytes[q00]! * w00 + bytes[q00 + 4]! * w10 + bytes[q01]! * w01 + bytes[q01 + 4]! * w11;
+      out[gIndex] =
+        bytes[q00 + 1]! * w00 + bytes[q00 + 5]! * w10 + bytes[q01 + 1]! * w01 + bytes[q01 + 5]! * w11;
+      out[rIndex] =
+        bytes[q00 + 2]! * w00 + bytes[q00 + 6]! * w10 + bytes[q01 + 2]! * w01 + bytes[q01 + 6]! * w11;
+      return;
+    }
     const w00 = (1 - fx) * (1 - fy);
     const w10 = fx * (1 - fy);
     const w01 = (1 - fx) * fy;

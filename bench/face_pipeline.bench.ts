@@ -1,0 +1,177 @@
+// The face pipeline's pure stages on a 640×480 frame, in Node. Alignment (12,544 bilinear samples
+// with rotation and colour conversion) against the floor: a plain loop that reads the same 12,544
+// pixels, nearest pixel, no interpolation, into the same planar array. Goal: within 3× of it.
+// Inference: the stand-in model on ONNX Runtime Web (wasm, one thread), and the shipped model when
+// assets/models holds it. Run: npm run bench -- face_pipeline
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { standinModelBytes } from '../test_support/standin_model.ts';
+import { projectRoot } from '../test_support/shared_data.ts';
+import { Bgra8888Frame, type CameraFrame, LumaRotation, Nv21Frame } from '../src/face/camera_frame.ts';
+import { FaceAlignment, FacePoint } from '../src/face/face_alignment.ts';
+import { SFaceEncoder, sfaceModelAsset } from '../src/face/sface_encoder.ts';
+
+const width = 640;
+const height = 480;
+const crop = 112;
+const plane = crop * crop;
+const rounds = 61;
+const alignmentsPerRound = 40;
+const inferenceRuns = 60;
+
+let seed = 0x9e3779b9;
+function randomByte(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) & 255;
+}
+
+const nv21Bytes = Uint8Array.from({ length: (width * height * 3) / 2 }, randomByte);
+const bgraBytes = Uint8Array.from({ length: width * height * 4 }, randomByte);
+
+// A face in the middle of the upright picture, eyes 64 px apart, tilted 8°.
+const eyeA = new FacePoint(208, 300);
+const eyeB = new FacePoint(208 + 64 * Math.cos(0.14), 300 + 64 * Math.sin(0.14));
+
+/** Frame pixel under each crop pixel for these eyes, nearest pixel, in upright coordinates. */
+function nearestPixels(): Int32Array {
+  const t = FaceAlignment._transformFor(eyeA, eyeB)!;
+  const xy = new Int32Array(2 * plane);
+  for (let r = 0; r < crop; r++) {
+    for (let c = 0; c < crop; c++) {
+      const u = c - 55.9;
+      const v = r - 51.7;
+      const i = r * crop + c;
+      xy[2 * i] = Math.round(t.centreX + (u * t.cos - v * t.sin) * t.scale);
+      xy[2 * i + 1] = Math.round(t.centreY + (u * t.sin + v * t.cos) * t.scale);
+    }
+  }
+  return xy;
+}
+const pixels = nearestPixels();
+
+// The floors read the same pixels straight from the sensor layout (no rotation to undo for BGRA;
+// for NV21 the upright point is turned into the sensor pixel with integers) and convert colour.
+function floorBgra(bytes: Uint8Array, stride: number): Float32Array {
+  const out = new Float32Array(3 * plane);
+  for (let i = 0; i < plane; i++) {
+    const p = pixels[2 * i + 1]! * stride + pixels[2 * i]! * 4;
+    out[i] = bytes[p + 2]!;
+    out[i + plane] = bytes[p + 1]!;
+    out[i + 2 * plane] = bytes[p]!;
+  }
+  return out;
+}
+
+function floorNv21Cw90(bytes: Uint8Array, stride: number): Float32Array {
+  const out = new Float32Array(3 * plane);
+  const uvOffset = height * stride;
+  for (let i = 0; i < plane; i++) {
+    const sx = pixels[2 * i + 1]!;
+    const sy = height - 1 - pixels[2 * i]!;
+    const y = bytes[sy * stride + sx]!;
+    const p = (sy >> 1) * stride + uvOffset + (sx & ~1);
+    const v = bytes[p]! - 128;
+    const u = bytes[p + 1]! - 128;
+    out[i] = Math.min(255, Math.max(0, y + 1.402 * v));
+    out[i + plane] = Math.min(255, Math.max(0, y - 0.344136 * u - 0.714136 * v));
+    out[i + 2 * plane] = Math.min(255, Math.max(0, y + 1.772 * u));
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+let sink = 0;
+
+/** Median time of one call, from rounds of many calls, two contenders interleaved round by round. */
+function compare(a: () => Float32Array | null, b: () => Float32Array | null): [number, number] {
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let warm = 0; warm < 2000; warm++) {
+    sink += a()![warm % 100]! + b()![warm % 100]!;
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const [fn, times] of [
+      [a, timesA],
+      [b, timesB],
+    ] as const) {
+      const started = performance.now();
+      for (let k = 0; k < alignmentsPerRound; k++) sink += fn()![k]!;
+      times.push((performance.now() - started) / alignmentsPerRound);
+    }
+  }
+  return [median(timesA), median(timesB)];
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(3)} ms`;
+}
+
+const cases: { name: string; frame: CameraFrame; floor: () => Float32Array }[] = [
+  {
+    name: 'BGRA8888, upright',
+    frame: new Bgra8888Frame(bgraBytes, width, height, 0, LumaRotation.none),
+    floor: () => floorBgra(bgraBytes, width * 4),
+  },
+  {
+    name: 'NV21, cw90 (sensor 640×480 seen as 480×640)',
+    frame: new Nv21Frame(nv21Bytes, width, height, 0, LumaRotation.cw90),
+    floor: () => floorNv21Cw90(nv21Bytes, width),
+  },
+];
+
+console.log(
+  `Alignment of one face (12,544 samples) per ${width}×${height} frame, median of ${rounds} rounds:`,
+);
+for (const { name, frame, floor } of cases) {
+  const [align, plain] = compare(() => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor, floor);
+  const ratio = align / plain;
+  console.log(
+    `  ${name}: alignRgb ${ms(align)}, plain loop ${ms(plain)}, ratio ${ratio.toFixed(2)}× (goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`,
+  );
+}
+
+async function inferenceMedian(encoder: SFaceEncoder, tensor: Float32Array): Promise<number> {
+  for (let warm = 0; warm < 5; warm++) await encoder._run(tensor);
+  const times: number[] = [];
+  for (let run = 0; run < inferenceRuns; run++) {
+    const started = performance.now();
+    const vector = await encoder._run(tensor);
+    times.push(performance.now() - started);
+    sink += vector![0]!;
+  }
+  return median(times);
+}
+
+const frame = cases[0]!.frame;
+const tensor = FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor;
+const alignOnly = compare(
+  () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
+  () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
+)[0];
+
+console.log(`Inference (ONNX Runtime Web, wasm, one thread), median of ${inferenceRuns} runs:`);
+const standin = await SFaceEncoder.load(standinModelBytes());
+const standinMs = await inferenceMedian(standin, tensor);
+await standin.dispose();
+console.log(
+  `  stand-in model: ${ms(standinMs)}; alignment + inference ${ms(alignOnly + standinMs)} per face (alignment ${((100 * alignOnly) / (alignOnly + standinMs)).toFixed(0)}% of it)`,
+);
+
+const shipped = join(projectRoot, sfaceModelAsset);
+if (existsSync(shipped)) {
+  const real = await SFaceEncoder.load();
+  const realMs = await inferenceMedian(real, tensor);
+  await real.dispose();
+  console.log(`  SFace int8 model: ${ms(realMs)}; ratio to the stand-in ${(realMs / standinMs).toFixed(1)}×`);
+} else {
+  console.log(`  SFace int8 model: not measured (${sfaceModelAsset} absent; npm run fetch-model)`);
+}
+
+if (sink === 42) console.log('');

@@ -271,6 +271,9 @@ describe('Nv21Frame colour', () => {
     expect(sample(short, 1, 1)).toEqual([100, 100, 100]);
     expect(sample(short, 1, 3)).toEqual([0, 0, 0]);
     expectRgb(sample(short, 1, 2.5), [50, 50, 50]);
+    // Inside the image, buffer ending within the lower taps of (1.5, 1.5): (2, 2) is missing.
+    const cutInside = new Nv21Frame(full.subarray(0, 10), 4, 4, 4, LumaRotation.none);
+    expectRgb(sample(cutInside, 1.5, 1.5), [75, 75, 75]);
     // Luma complete, only the first chroma pair of the first row present.
     const halfChroma = new Nv21Frame(full.subarray(0, 18), 4, 4, 4, LumaRotation.none);
     expectRgb(sample(halfChroma, 0, 0), bt601(100, 200, 60));
@@ -322,5 +325,9 @@ describe('Bgra8888Frame colour', () => {
     expect(sample(short, 1, 2)).toEqual([0, g(1, 2), b(1, 2)]);
     expect(sample(short, 3, 2)).toEqual([0, 0, 0]);
     expect(sample(short, 3, 1)).toEqual([r(3, 1), g(3, 1), b(3, 1)]);
+    // Inside the image, cut inside the bottom-right tap (2, 1) of (1.5, 0.5): only its blue is there.
+    const cut = new Bgra8888Frame(bytes.subarray(0, 20 + 8 + 1), 4, 3, 20, LumaRotation.none);
+    const mean = (p: Pixel, last: number) => (p(1, 0) + p(2, 0) + p(1, 1) + last) / 4;
+    expectRgb(sample(cut, 1.5, 0.5), [mean(r, 0), mean(g, 0), mean(b, b(2, 1))]);
   });
 });

@@ -52,23 +52,34 @@ async function passcodeBench(): Promise<void> {
   console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ 2.5×) — ${ratio <= 2.5 ? 'met' : 'NOT met'}`);
 }
 
+/** Mean milliseconds of one statement, run `runs` times inside one batch (one call into the engine). */
 async function timeQuery(db: LocalDb['db'], sql: string, runs: number): Promise<number> {
-  const t = performance.now();
-  for (let i = 0; i < runs; i++) await db.rawQuery(sql);
-  return (performance.now() - t) / runs;
+  const measure = async () => {
+    const batch = db.batch();
+    for (let i = 0; i < runs; i++) batch.rawQuery(sql);
+    const t = performance.now();
+    await batch.commit();
+    return (performance.now() - t) / runs;
+  };
+  await measure();
+  return Math.min(await measure(), await measure(), await measure());
 }
 
 async function enqueueBench(): Promise<void> {
   LocalDb.install(memoryDatabaseEnvironment());
   const { db } = await LocalDb.open();
   const queue = new PunchQueue(sessionFor('T1'));
-  const sizes = [0, 1_000, 10_000, 25_000, 50_000, 100_000];
-  const sample = 300;
+  const sizes = [1_000, 10_000, 25_000, 50_000, 100_000];
+  const sample = 500;
   let rows = 0;
-  console.log('\nrows in queue | enqueue rows/s | per enqueue ms | COUNT(*) ms | MAX(rowid) ms');
+  console.log(
+    '\nrows in queue | enqueue rows/s | per enqueue ms | COUNT(*) ms | MAX(rowid) ms | COUNT(*) beyond SELECT 1, µs',
+  );
   const perEnqueue: number[] = [];
+  const countWork: [number, number][] = [];
+  const cell = (value: string, width: number) => value.padStart(width);
   for (const size of sizes) {
-    // Grow with the queue itself, timing only the last `sample` enqueues before each size.
+    // Grow in batches, then time the last `sample` rows before each size through enqueue itself.
     while (rows < size - sample) {
       const batch = Math.min(5_000, size - sample - rows);
       const b = db.batch();
@@ -97,16 +108,36 @@ async function enqueueBench(): Promise<void> {
     for (let i = 0; i < todo; i++) await queue.enqueue(`e${i % 200}`, 'N', 'g', PunchType.punchIn, 0.9);
     const elapsed = performance.now() - t;
     rows += todo;
-    const count = await timeQuery(db, 'SELECT COUNT(*) AS c FROM punch_queue', 200);
-    const maxRowid = await timeQuery(db, 'SELECT MAX(rowid) AS c FROM punch_queue', 200);
+    const baseline = await timeQuery(db, 'SELECT 1 AS c', 500);
+    const count = await timeQuery(db, 'SELECT COUNT(*) AS c FROM punch_queue', 500);
+    const maxRowid = await timeQuery(db, 'SELECT MAX(rowid) AS c FROM punch_queue', 500);
+    const beyond = (count - baseline) * 1000;
+    countWork.push([size, beyond]);
     if (todo > 0) perEnqueue.push(elapsed / todo);
     console.log(
-      `${String(size).padStart(13)} | ${todo > 0 ? String(Math.round((todo / elapsed) * 1000)).padStart(14) : '             -'} | ${todo > 0 ? (elapsed / todo).toFixed(3).padStart(14) : '             -'} | ${count.toFixed(3).padStart(11)} | ${maxRowid.toFixed(3).padStart(13)}`,
+      [
+        cell(String(size), 13),
+        cell(todo > 0 ? String(Math.round((todo / elapsed) * 1000)) : '-', 14),
+        cell(todo > 0 ? (elapsed / todo).toFixed(3) : '-', 14),
+        cell(count.toFixed(3), 11),
+        cell(maxRowid.toFixed(3), 13),
+        cell(beyond.toFixed(1), 28),
+      ].join(' | '),
     );
   }
   const counted = (await db.rawQuery('SELECT COUNT(*) AS c, MAX(rowid) AS m FROM punch_queue'))[0]!;
   if (Number(counted['c']) !== rows || Number(counted['m']) !== rows) throw new Error('the queue lost count');
   console.log(`next identifier at ${rows} rows: ${await queue._nextId()}`);
+  // Least-squares slope of the count's own work against the number of rows.
+  const meanX = countWork.reduce((a, [x]) => a + x, 0) / countWork.length;
+  const meanY = countWork.reduce((a, [, y]) => a + y, 0) / countWork.length;
+  const slope =
+    countWork.reduce((a, [x, y]) => a + (x - meanX) * (y - meanY), 0) /
+    countWork.reduce((a, [x]) => a + (x - meanX) ** 2, 0);
+  console.log(
+    `COUNT(*) grows by ${(slope * 1000).toFixed(2)} µs per 1,000 rows ` +
+      `(about ${((slope * 1_000_000) / 1000).toFixed(2)} ms per enqueue at 1,000,000 rows)`,
+  );
   const first = perEnqueue[0]!;
   const last = perEnqueue[perEnqueue.length - 1]!;
   console.log(`per-enqueue cost at 100,000 rows is ${(last / first).toFixed(1)}× the cost at 1,000 rows`);

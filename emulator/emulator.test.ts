@@ -107,6 +107,38 @@ describe('the demo organisation, as the terminal reads it', () => {
   });
 });
 
+describe('pairing codes for other places', () => {
+  let emulator: RunningEmulator;
+  beforeAll(async () => {
+    emulator = await startEmulator({ dataDir: tempDir(), port: 0, log: () => {} });
+  });
+  afterAll(async () => {
+    await emulator.close();
+  });
+
+  it.each([
+    ['an unknown organisation', { orgId: 'org_nope' }],
+    ['an unknown branch', { branchId: 'br_nope' }],
+  ])('are not issued for %s', (_what, options) => {
+    expect(() => emulator.createPairingCode(options)).toThrow(/no (organisation|branch)/);
+  });
+
+  it('carry no passcode hash for an organisation that has none yet', async () => {
+    const org = emulator.readDocument('organizations/org_demo') as Record<string, unknown>;
+    emulator.putDocument('organizations/org_demo', { ...org, settings: { allowPin: false } });
+    const answer = (await new EmulatorBackend(emulator.url).callFunction('pairDevice', {
+      code: emulator.createPairingCode({ deviceName: 'Gate 2' }),
+    })) as Record<string, unknown>;
+    expect(answer['deviceName']).toBe('Gate 2');
+    expect(answer['settings']).toEqual({
+      allowPin: false,
+      faceMatchThreshold: 0.5,
+      faceMatchMargin: 0.05,
+      duplicatePunchWindowSeconds: 60,
+    });
+  });
+});
+
 describe('serving the terminal app', () => {
   let emulator: RunningEmulator;
 

@@ -117,7 +117,10 @@ async function pairDevice(service: EmulatorService, data: unknown, client: strin
       faceMatchThreshold: settings['faceMatchThreshold'] ?? 0.5,
       faceMatchMargin: settings['faceMatchMargin'] ?? 0.05,
       duplicatePunchWindowSeconds: settings['duplicatePunchWindowSeconds'] ?? 60,
-      adminPasscodeHash: settings['terminalAdminPasscodeHash'] ?? null,
+      // Left out rather than null when the organisation has no passcode yet.
+      ...(typeof settings['terminalAdminPasscodeHash'] === 'string'
+        ? { adminPasscodeHash: settings['terminalAdminPasscodeHash'] }
+        : {}),
     },
   };
 }

@@ -111,6 +111,7 @@ export class EmulatorService {
     if (this.store.account(session.email) === null) {
       throw new ServiceError('unauthenticated', 'The account no longer exists.');
     }
+    this.store.dropExpiredSessions(this.now());
     const idToken = newToken();
     this.store.addSession(tokenDigest(idToken), session.email, 'id', this.now() + this.idTokenTtlMs);
     return { idToken, refreshToken: body['refreshToken'], expiresInMs: this.idTokenTtlMs };
@@ -195,6 +196,9 @@ export class EmulatorService {
     const branchId = options.branchId ?? demoBranchId;
     if (this.store.getDocument(`organizations/${orgId}`) === null) {
       throw new ServiceError('not-found', `no organisation ${orgId}`);
+    }
+    if (this.store.getDocument(`organizations/${orgId}/branches/${branchId}`) === null) {
+      throw new ServiceError('not-found', `no branch ${branchId} in ${orgId}`);
     }
     const now = this.now();
     this.store.dropStaleCodes(now);

@@ -19,6 +19,10 @@ const databases = new Map<string, Oo1Runner>();
 
 async function takeLock(name: string, waitMs: number): Promise<void> {
   if (lockHeld) return;
+  if (!('locks' in navigator) || typeof navigator.storage?.getDirectory !== 'function') {
+    // Both exist only in secure contexts: https, or localhost.
+    throw new SqlError('This page cannot keep a database: it must be served over https or from localhost.');
+  }
   await new Promise<void>((granted, refused) => {
     navigator.locks
       .request(name, { signal: AbortSignal.timeout(waitMs) }, () => {

@@ -13,7 +13,8 @@ import {
 import type { WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type RequestBody = WithoutId<WorkerRequest>;
 
 export interface WorkerSqlEngineOptions {
   /** Web Lock that marks the owning tab. */

@@ -110,6 +110,23 @@ describe('EmulatorBackend transport', () => {
     expect(tokens.load()?.idToken).not.toBe(first);
   });
 
+  it('renews before sending once its own clock says the id token ran out', async () => {
+    const device = await target.device();
+    const tokens = memoryTokenStore();
+    let offset = 0;
+    const backend = new EmulatorBackend(target.emulator.url, {
+      tokenStore: tokens,
+      now: () => Date.now() + offset,
+    });
+    await backend.signIn(device.email, device.password);
+    const first = tokens.load()?.idToken;
+    offset = 2 * 60 * 60_000;
+    expect((await backend.getDocument(`organizations/${target.orgId}`)).exists).toBe(true);
+    const renewed = tokens.load();
+    expect(renewed?.idToken).not.toBe(first);
+    expect(renewed?.idTokenExpiresAt).toBeGreaterThan(Date.now() + offset);
+  });
+
   it('a second client with the stored session stays signed in, as after a page reload', async () => {
     const device = await target.device();
     const storage = new Map<string, string>();

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClockOutcome, PunchType, type TerminalEmployee } from '../../domain/models.ts';
+import { ClockOutcome, PunchType, TerminalEmployee } from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
-import { flushMicrotasks } from '../../platform/clock.ts';
+import { SyncWorld } from '../../data/sync_test_fixture.ts';
+import { FakeTime } from '../../platform/clock.ts';
+import { ClockController } from './clock_controller.ts';
 import { ClockWorld, monday0900 } from './clock_test_fixture.ts';
 
 let world: ClockWorld;
@@ -19,6 +21,9 @@ async function worldWithAna(options: { start?: Date; duplicateWindowSeconds?: nu
   await world.addPerson({ id: 'e1', firstName: 'Ana', lastName: 'Lopez', groupId: 'g1' });
   return person('e1');
 }
+
+/** Lets background uploads on the in-memory database run to their end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 const at = (h: number, m: number, s = 0, day = 5) => new Date(2026, 0, day, h, m, s);
 
@@ -104,14 +109,16 @@ describe('the duplicate window', () => {
   ])('window %i s, next attempt %i ms after the last punch: recorded=%s', async (window, gap, recorded) => {
     const ana = await worldWithAna({ duplicateWindowSeconds: window });
     await world.controller.clockInWithFace(ana, 0.9);
-    await flushMicrotasks();
-    const uploadsBefore = world.punchUploads.length;
+    await settle();
+    expect(world.cloud.written('punches')).toEqual(['T1_000000001']);
     await world.time.advance(gap);
     const outcome = await world.controller.clockInWithFace(ana, 0.9);
-    await flushMicrotasks();
+    await settle();
     expect(outcome.isSuccess).toBe(recorded);
     expect(await world.punchRows()).toHaveLength(recorded ? 2 : 1);
-    expect(world.punchUploads.length - uploadsBefore).toBe(recorded ? 1 : 0);
+    expect(world.cloud.written('punches')).toEqual(
+      recorded ? ['T1_000000001', 'T1_000000002'] : ['T1_000000001'],
+    );
     if (recorded) expect(outcome.result!.type).toBe(PunchType.punchOut);
     else expect(outcome.message).toBe('Already recorded a moment ago.');
   });
@@ -171,41 +178,49 @@ describe('students', () => {
 });
 
 describe('uploads', () => {
-  it('a punch starts the punch upload, a gate scan the gate upload, without waiting', async () => {
+  it('a punch is uploaded to the punches, a gate scan to the gate scans, in the background', async () => {
     const ana = await worldWithAna();
     await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    world.cloud.hold();
     await world.controller.clockInWithFace(ana, 0.9);
     await world.controller.clockInWithFace(await person('s1'), 0.9);
-    await flushMicrotasks();
-    expect([world.punchUploads.length, world.gateUploads.length]).toEqual([1, 1]);
+    // both answered while their uploads were still held back
+    expect(world.cloud.writes).toEqual([]);
+    world.cloud.release();
+    await settle();
+    expect([world.cloud.written('punches'), world.cloud.written('gateScans')]).toEqual([
+      ['T1_000000001'],
+      ['T1-gs-000000001'],
+    ]);
+    expect(await world.controller.pendingPunches()).toBe(0);
   });
 
-  it('a failing background upload never reaches the caller', async () => {
+  it('a failing background upload never reaches the caller and leaves the punch pending', async () => {
     const ana = await worldWithAna();
-    world.punchQueue.sync = async () => {
-      throw new Error('offline');
-    };
+    world.cloud.failWith = new Error('offline');
     expect((await world.controller.clockInWithFace(ana, 0.9)).isSuccess).toBe(true);
+    await settle();
+    expect(await world.controller.pendingPunches()).toBe(1);
   });
 
-  it('syncNow runs the punch upload only and waits for it; pendingPunches counts unsent rows', async () => {
+  it('syncNow uploads the pending punches, not the gate scans, and waits for it', async () => {
     const ana = await worldWithAna();
+    await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    world.cloud.failWith = new Error('offline');
     await world.controller.clockInWithFace(ana, 0.9);
-    await flushMicrotasks();
-    let release!: () => void;
-    world.punchQueue.sync = () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      });
+    await world.controller.clockInWithFace(await person('s1'), 0.9);
+    await settle();
+    expect(await world.controller.pendingPunches()).toBe(1);
+    world.cloud.failWith = null;
+    world.cloud.hold();
     let done = false;
     const syncing = world.controller.syncNow().then(() => (done = true));
-    await flushMicrotasks();
+    await settle();
     expect(done).toBe(false);
-    release();
+    world.cloud.release();
     await syncing;
-    expect(world.gateUploads).toEqual([]);
-    expect(await world.controller.pendingPunches()).toBe(1);
-    await world.db.update('punch_queue', { synced: 1 });
+    expect(world.cloud.written('punches')).toEqual(['T1_000000001']);
+    expect(world.cloud.written('gateScans')).toEqual([]);
     expect(await world.controller.pendingPunches()).toBe(0);
   });
 });
@@ -256,5 +271,42 @@ describe('failures', () => {
     world.engine.dispose();
     await expect(world.controller.clockInWithFace(ana, 0.9)).rejects.toThrow();
     await expect(world.controller.pendingFor(ana)).rejects.toThrow();
+  });
+});
+
+describe('against the local cloud emulator', () => {
+  let cloudWorld: SyncWorld | null = null;
+  afterEach(async () => {
+    await cloudWorld?.close();
+    cloudWorld = null;
+  });
+
+  it('a recorded punch reaches the cloud without anyone waiting for it', async () => {
+    cloudWorld = await SyncWorld.start();
+    const session = await cloudWorld.pairedSession();
+    const controller = new ClockController(session, {
+      clock: new FakeTime(monday0900),
+      cloud: cloudWorld.backend,
+    });
+    const ana = new TerminalEmployee({
+      id: 'emp_ana',
+      firstName: 'Ana',
+      lastName: 'Lopez',
+      groupId: 'grp_none',
+      kind: 'employee',
+      templates: [],
+    });
+    const outcome = await controller.clockInWithFace(ana, 0.91);
+    expect(outcome.isSuccess).toBe(true);
+    const id = `${session.deviceId}_000000001`;
+    // the upload marks the row synced once the cloud accepted the document
+    for (let i = 0; i < 100 && (await controller.pendingPunches()) > 0; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await controller.pendingPunches()).toBe(0);
+    const written = cloudWorld.exchanges.filter((e) => e.route === '/v1/documents/set');
+    expect(written.map((e) => (e.request as { path: string }).path)).toEqual([
+      `organizations/${session.orgId}/punches/${id}`,
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import type { DeviceSession } from '../../data/device_session.ts';
 import { PunchQueue, type LastPunch } from '../../data/punch_queue.ts';
+import type { QueueCloud } from '../../data/queue_upload.ts';
 import { StudentGateQueue } from '../../data/student_gate_queue.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { unawaited } from '../../platform/unawaited.ts';
@@ -19,13 +20,13 @@ import { unawaited } from '../../platform/unawaited.ts';
 export { unawaited };
 export type { LastPunch };
 
-/** An upload this controller can start; the queues gain it with the cloud sync. */
+/** A queue's upload of its pending rows. */
 export interface Uploadable {
   sync(): Promise<unknown>;
 }
 
 /** What the controller needs of the punch queue. */
-export interface ClockPunchQueue {
+export interface ClockPunchQueue extends Uploadable {
   enqueue(
     employeeId: string,
     employeeName: string,
@@ -38,7 +39,7 @@ export interface ClockPunchQueue {
 }
 
 /** What the controller needs of the student gate queue. */
-export interface ClockGateQueue {
+export interface ClockGateQueue extends Uploadable {
   enqueue(studentId: string, studentName: string): Promise<unknown>;
   lastDirectionToday(studentId: string): Promise<'in' | 'out' | null>;
 }
@@ -46,15 +47,17 @@ export interface ClockGateQueue {
 /** Replacements for the parts a controller builds on its session (start-up wiring, tests). */
 export interface ClockControllerOptions {
   readonly clock?: Clock;
+  /** Where the queues this controller builds upload to. */
+  readonly cloud?: QueueCloud;
   readonly repository?: { group(groupId: string): Promise<TerminalGroup | null> };
-  readonly punchQueue?: ClockPunchQueue & Partial<Uploadable>;
-  readonly gateQueue?: ClockGateQueue & Partial<Uploadable>;
+  readonly punchQueue?: ClockPunchQueue;
+  readonly gateQueue?: ClockGateQueue;
 }
 
 interface ClockControllerParts {
   readonly repository: { group(groupId: string): Promise<TerminalGroup | null> };
-  readonly punchQueue: ClockPunchQueue & Partial<Uploadable>;
-  readonly gateQueue: ClockGateQueue & Partial<Uploadable>;
+  readonly punchQueue: ClockPunchQueue;
+  readonly gateQueue: ClockGateQueue;
 }
 
 export class ClockController {
@@ -66,11 +69,12 @@ export class ClockController {
     options: ClockControllerOptions = {},
   ) {
     const clock = options.clock ?? systemClock;
+    const queueOptions = options.cloud === undefined ? { clock } : { clock, cloud: options.cloud };
     this._clock = clock;
     this._parts = {
       repository: options.repository ?? new EmployeeRepository(),
-      punchQueue: options.punchQueue ?? new PunchQueue(session, { clock }),
-      gateQueue: options.gateQueue ?? new StudentGateQueue(session, { clock }),
+      punchQueue: options.punchQueue ?? new PunchQueue(session, queueOptions),
+      gateQueue: options.gateQueue ?? new StudentGateQueue(session, queueOptions),
     };
   }
 
@@ -98,7 +102,7 @@ export class ClockController {
         ? AttendanceRules.lateMinutes(now, group.lateGraceMinutes, shift.start)
         : 0;
     await this._parts.punchQueue.enqueue(employee.id, employee.fullName, employee.groupId, type, confidence);
-    this._upload(this._parts.punchQueue);
+    unawaited(() => this._parts.punchQueue.sync());
     return ClockOutcome.success(new ClockResult({ employee, type, at: now, lateMinutes }));
   }
 
@@ -106,7 +110,7 @@ export class ClockController {
     const last = await this._parts.gateQueue.lastDirectionToday(student.id);
     const type = last === 'in' ? PunchType.punchOut : PunchType.punchIn;
     await this._parts.gateQueue.enqueue(student.id, student.fullName);
-    this._upload(this._parts.gateQueue);
+    unawaited(() => this._parts.gateQueue.sync());
     const at = this._clock.now();
     return ClockOutcome.success(new ClockResult({ employee: student, type, at, lateMinutes: 0 }));
   }
@@ -125,15 +129,10 @@ export class ClockController {
 
   /** Uploads the punch queue (not the gate queue) and completes when that upload has run. */
   async syncNow(): Promise<void> {
-    const queue = this._parts.punchQueue;
-    if (typeof queue.sync === 'function') await queue.sync();
+    await this._parts.punchQueue.sync();
   }
 
   pendingPunches(): Promise<number> {
     return this._parts.punchQueue.pendingCount();
-  }
-
-  private _upload(queue: Partial<Uploadable>): void {
-    if (typeof queue.sync === 'function') unawaited(() => queue.sync!());
   }
 }

@@ -1,9 +1,9 @@
 // Test support for the clock controllers: an in-memory local database seeded with people, groups
-// and templates, the real queues and repository on it, and fake time. Uploads are only counted.
+// and templates, the real queues and repository on it, fake time, and a cloud that records writes.
+import type { DocumentData } from '../../cloud/cloud_backend.ts';
 import { DeviceSession } from '../../data/device_session.ts';
 import { LocalDb } from '../../data/local_db.ts';
-import { PunchQueue } from '../../data/punch_queue.ts';
-import { StudentGateQueue } from '../../data/student_gate_queue.ts';
+import type { QueueCloud } from '../../data/queue_upload.ts';
 import { templateText } from '../../face/face_template.ts';
 import { FakeTime } from '../../platform/clock.ts';
 import { MemorySqlEngine, memoryDatabaseEnvironment } from '../../platform/sql/memory_sql_engine.ts';
@@ -50,12 +50,40 @@ export interface PersonSeed {
   readonly templates?: readonly Float32Array[];
 }
 
+/** Stands in for the cloud document store: keeps every write; can fail or hold writes back. */
+export class RecordingCloud implements QueueCloud {
+  readonly writes: { readonly path: string; readonly data: DocumentData }[] = [];
+  failWith: Error | null = null;
+  private _held: (() => void)[] | null = null;
+
+  async setDocument(path: string, data: DocumentData): Promise<void> {
+    if (this._held) await new Promise<void>((resolve) => this._held!.push(resolve));
+    if (this.failWith) throw this.failWith;
+    this.writes.push({ path, data });
+  }
+
+  /** Writes wait from now on until `release`. */
+  hold(): void {
+    this._held ??= [];
+  }
+
+  release(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const resume of held) resume();
+  }
+
+  /** Document ids written to one collection ("punches", "gateScans"). */
+  written(collection: string): string[] {
+    return this.writes
+      .filter((w) => w.path.split('/').at(-2) === collection)
+      .map((w) => w.path.split('/').at(-1)!);
+  }
+}
+
 export class ClockWorld {
   readonly time: FakeTime;
-  readonly punchUploads: number[] = [];
-  readonly gateUploads: number[] = [];
-  readonly punchQueue: PunchQueue & { sync(): Promise<void> };
-  readonly gateQueue: StudentGateQueue & { sync(): Promise<void> };
+  readonly cloud = new RecordingCloud();
   readonly controller: ClockController;
 
   private constructor(
@@ -65,18 +93,7 @@ export class ClockWorld {
     start: Date,
   ) {
     this.time = new FakeTime(start);
-    const clock = this.time;
-    this.punchQueue = Object.assign(new PunchQueue(session, { clock }), {
-      sync: async () => void this.punchUploads.push(this.time.now().getTime()),
-    });
-    this.gateQueue = Object.assign(new StudentGateQueue(session, { clock }), {
-      sync: async () => void this.gateUploads.push(this.time.now().getTime()),
-    });
-    this.controller = new ClockController(session, {
-      clock,
-      punchQueue: this.punchQueue,
-      gateQueue: this.gateQueue,
-    });
+    this.controller = new ClockController(session, { clock: this.time, cloud: this.cloud });
   }
 
   static async create(options: { start?: Date; duplicateWindowSeconds?: number } = {}): Promise<ClockWorld> {

@@ -17,12 +17,15 @@ interface Harness {
 
 const harnesses: Harness[] = [];
 
-async function harness(dataDir = mkdtempSync(join(tmpdir(), 'quendrix-security-'))): Promise<Harness> {
+async function harness(
+  dataDir = mkdtempSync(join(tmpdir(), 'quendrix-security-')),
+  port = 0,
+): Promise<Harness> {
   let offset = 0;
   const lines: string[] = [];
   const emulator = await startEmulator({
     dataDir,
-    port: 0,
+    port,
     now: () => Date.now() + offset,
     log: (line) => lines.push(line),
   });
@@ -366,7 +369,7 @@ describe('secrets in the log', () => {
 });
 
 describe('durable state', () => {
-  it('a restart on the same data folder keeps devices, sessions, punches and the seed', async () => {
+  it('a restart on the same data folder and port keeps devices, sessions, punches and the seed', async () => {
     const first = await harness();
     const device = await pair(first.emulator);
     const id = `${device.deviceId}_000000001`;
@@ -378,14 +381,24 @@ describe('durable state', () => {
     expect(first.emulator.seedInfo.adminPasscode).toMatch(/^\d{6}$/);
     await first.emulator.close();
 
-    const second = await harness(first.dataDir);
+    const offline = await refusal(
+      device.backend.getDocument(`organizations/org_demo/devices/${device.deviceId}`),
+    );
+    expect(offline.code).toBe('unavailable');
+
+    const second = await harness(first.dataDir, first.emulator.port);
+    expect(second.emulator.url).toBe(first.emulator.url);
     expect(second.emulator.seedInfo.adminPasscode).toBeNull();
     expect(second.emulator.listPunches().map((p) => p.id)).toEqual([id]);
     expect(second.emulator.service.store.listCollection('organizations/org_demo/employees')).toHaveLength(
       employees,
     );
+    // The client signed in before the restart carries on with its session.
+    expect(
+      (await device.backend.getDocument(`organizations/org_demo/devices/${device.deviceId}`)).exists,
+    ).toBe(true);
     const again = new EmulatorBackend(second.emulator.url);
     await again.signIn(device.answer['deviceEmail'] as string, device.answer['devicePassword'] as string);
-    expect((await again.getDocument(`organizations/org_demo/devices/${device.deviceId}`)).exists).toBe(true);
+    expect((await again.getDocument('organizations/org_demo')).exists).toBe(true);
   });
 });

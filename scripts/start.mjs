@@ -1,5 +1,9 @@
 // Builds the terminal app and starts the local cloud emulator serving it on 127.0.0.1, then prints
 // the URL to open, a fresh pairing code and (on the first start) the administrator passcode.
+// The face model is not in the repository: the first start tries to fetch it once and carries on
+// without it (recognition stays off until `npm run fetch-model` succeeds).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -8,6 +12,16 @@ import { build } from 'vite';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const requestedPort = process.env.PORT === undefined ? undefined : Number(process.env.PORT);
 
+const dataDir = join(root, '.emulator-data');
+const modelFile = join(root, 'assets', 'models', 'face_recognition_sface_2021dec_int8.onnx');
+const modelTried = join(dataDir, 'model-fetch-tried');
+if (!existsSync(modelFile) && !existsSync(modelTried)) {
+  console.log('Fetching the face model (once; later: npm run fetch-model)…');
+  spawnSync(process.execPath, [join(root, 'scripts', 'fetch-model.mjs')], { cwd: root, stdio: 'inherit' });
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(modelTried, `${new Date().toISOString()}\n`);
+}
+
 console.log('Building the terminal app…');
 await build({ root, logLevel: 'warn' });
 
@@ -15,7 +29,7 @@ let announced = false;
 register();
 const { startOnFreePort, defaultPort } = await import('../emulator/server.ts');
 const emulator = await startOnFreePort({
-  dataDir: join(root, '.emulator-data'),
+  dataDir,
   appDir: join(root, 'dist'),
   port: requestedPort ?? defaultPort,
   logRequests: false,
@@ -36,7 +50,11 @@ Quendrix Terminal is running with the local cloud emulator.
       ? 'set on the first start and not shown again (a new one: npm run emulator -- passcode)'
       : `${passcode}   (administrator passcode, shown only now; a new one: npm run emulator -- passcode)`
   }
-  Console:   ${emulator.url}/console     Stop: Ctrl+C
+  Console:   ${emulator.url}/console     Stop: Ctrl+C${
+    existsSync(modelFile)
+      ? ''
+      : '\n  Face model missing: faces are detected but nobody is recognised (npm run fetch-model).'
+  }
 `);
 
 announced = true;

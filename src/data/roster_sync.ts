@@ -1,6 +1,12 @@
 // Copies the branch's roster from the cloud into the local database, and keeps the terminal's
 // passcode hash and pairing state in step with the organisation.
-import type { CloudBackend, CollectionQuery, DocumentData, QueryDocument } from '../cloud/cloud_backend.ts';
+import type {
+  CloudBackend,
+  CollectionQuery,
+  DocumentData,
+  DocumentSnapshot,
+  QueryDocument,
+} from '../cloud/cloud_backend.ts';
 import { instantText } from '../domain/time_text.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
@@ -98,17 +104,20 @@ export class RosterSync {
     const open = opener(this._session.seal);
     const counts: Counts = { updated: 0, removed: 0, templates: 0 };
 
+    // Names are opened all at once (the cipher works off the main thread); rows go in in order.
+    const rows = await Promise.all(employees.map((doc) => (isArchived(doc) ? null : employeeRow(doc, open))));
     const employeeBatch = db.batch();
-    for (const doc of employees) {
-      if (doc.data['status'] === 'archived') {
+    employees.forEach((doc, i) => {
+      const row = rows[i];
+      if (row === null || row === undefined) {
         employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [doc.id] });
         employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [doc.id] });
         counts.removed++;
       } else {
-        employeeBatch.insert('employees', await employeeRow(doc, open), { conflict: 'replace' });
+        employeeBatch.insert('employees', row, { conflict: 'replace' });
         counts.updated++;
       }
-    }
+    });
     await employeeBatch.commit();
 
     const groups = await this._fs.query(`${this._org}/groups`);
@@ -116,10 +125,11 @@ export class RosterSync {
     for (const doc of groups) groupBatch.insert('groups', groupRow(doc), { conflict: 'replace' });
     await groupBatch.commit();
 
-    for (const doc of employees) {
-      // An archived employee's row is gone; its biometrics are not brought back.
-      if (doc.data['status'] === 'archived' || !faceEnrolled(doc.data)) continue;
-      await this._replaceTemplates(db, 'employees', doc.id, open, counts);
+    // An archived employee's row is gone; its biometrics are not brought back.
+    const enrolledEmployees = employees.filter((doc) => !isArchived(doc) && faceEnrolled(doc.data));
+    const employeeBiometrics = this._biometricsInTurn('employees', enrolledEmployees);
+    for (const doc of enrolledEmployees) {
+      await this._replaceTemplates(db, doc.id, await employeeBiometrics.next(), open, counts);
     }
 
     await this._syncStudents(db, open, counts);
@@ -169,46 +179,116 @@ export class RosterSync {
     } catch {
       return;
     }
-    for (const doc of students) {
-      try {
-        await db.insert('employees', await studentRow(doc, open), { conflict: 'replace' });
-      } catch {
-        return;
+    const rows = await Promise.allSettled(students.map((doc) => studentRow(doc, open)));
+    const biometrics = this._biometricsInTurn(
+      'students',
+      students.filter((doc) => faceEnrolled(doc.data)),
+    );
+    try {
+      for (const [i, doc] of students.entries()) {
+        try {
+          const row = rows[i]!;
+          if (row.status === 'rejected') throw row.reason;
+          await db.insert('employees', row.value, { conflict: 'replace' });
+        } catch {
+          return;
+        }
+        if (!faceEnrolled(doc.data)) continue;
+        await this._replaceTemplates(db, doc.id, await biometrics.next(), open, counts);
       }
-      if (!faceEnrolled(doc.data)) continue;
-      await this._replaceTemplates(db, 'students', doc.id, open, counts);
+    } finally {
+      biometrics.stop();
     }
   }
 
   /**
-   * Replaces one person's templates with those of their biometrics document, statement by
-   * statement. A failure ends this person's templates; rows already inserted stay and count.
+   * Reads the people's biometrics documents one after another, each read starting when the one
+   * before it has answered, so the network stays busy while the previous person is written.
+   */
+  private _biometricsInTurn(
+    collection: 'employees' | 'students',
+    people: readonly QueryDocument[],
+  ): { next(): Promise<Settled<DocumentSnapshot>>; stop(): void } {
+    let stopped = false;
+    const reads: Promise<Settled<DocumentSnapshot>>[] = [];
+    let previous: Promise<unknown> = Promise.resolve();
+    for (const doc of people) {
+      const read = previous.then(() =>
+        stopped
+          ? { error: new Error('stopped') }
+          : settle(this._fs.getDocument(`${this._org}/${collection}/${doc.id}/biometrics/face`)),
+      );
+      reads.push(read);
+      previous = read;
+    }
+    let index = 0;
+    return {
+      next: () => {
+        const read = reads[index++];
+        return read ?? Promise.resolve({ error: new Error('no read left') });
+      },
+      stop: () => {
+        stopped = true;
+      },
+    };
+  }
+
+  /**
+   * Replaces one person's templates with those of their biometrics document. A failing entry ends
+   * this person's templates; the entries before it are stored and count.
    */
   private async _replaceTemplates(
     db: SqlDatabase,
-    collection: 'employees' | 'students',
     personId: string,
+    read: Settled<DocumentSnapshot>,
     open: Opener,
     counts: Counts,
   ): Promise<void> {
     try {
-      const biometrics = await this._fs.getDocument(`${this._org}/${collection}/${personId}/biometrics/face`);
+      if ('error' in read) throw read.error;
+      const biometrics = read.value;
       if (!biometrics.exists || biometrics.data === null) return;
       const modelVersion =
         optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
       const entries = biometrics.data['templates'] ?? [];
       if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
-      await db.delete('face_templates', { where: 'employeeId = ?', whereArgs: [personId] });
-      for (const entry of entries as readonly unknown[]) {
-        if (!isMap(entry)) throw new TypeError('a template is not a map');
-        const vector = await open(entry['vector'], 'vector');
-        await db.insert('face_templates', { employeeId: personId, vector, modelVersion });
-        counts.templates++;
+      // Every vector is opened at once; the rows still go in one by one, up to the first failure.
+      const vectors = await Promise.allSettled(
+        (entries as readonly unknown[]).map((entry) =>
+          isMap(entry)
+            ? open(entry['vector'], 'vector')
+            : Promise.reject(new TypeError('a template is not a map')),
+        ),
+      );
+      // The person's rows change in one transaction: the old templates, then the new ones up to
+      // the first entry that failed, exactly what writing them one by one would leave.
+      const batch = db.batch();
+      batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [personId] });
+      let inserted = 0;
+      for (const vector of vectors) {
+        if (vector.status === 'rejected') break;
+        batch.insert('face_templates', { employeeId: personId, vector: vector.value, modelVersion });
+        inserted++;
       }
+      await batch.commit();
+      counts.templates += inserted;
     } catch {
       // this person's templates end here; the next person is synced as usual
     }
   }
+}
+
+type Settled<T> = { readonly value: T } | { readonly error: unknown };
+
+function settle<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function isArchived(doc: QueryDocument): boolean {
+  return doc.data['status'] === 'archived';
 }
 
 function isMap(value: unknown): value is DocumentData {

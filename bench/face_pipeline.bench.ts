@@ -1,6 +1,7 @@
 // The face pipeline's pure stages on a 640×480 frame, in Node. Alignment (12,544 bilinear samples
-// with rotation and colour conversion) against the floor: a plain loop that reads the same 12,544
-// pixels, nearest pixel, no interpolation, into the same planar array. Goal: within 3× of it.
+// with rotation and colour conversion) against a plain loop that reads the same 12,544 pixels,
+// nearest pixel, no interpolation, into the same planar array; once with the positions listed in
+// advance and once working them out per pixel. Goal: alignment within 3× of the plain loop.
 // Inference: the stand-in model on ONNX Runtime Web (wasm, one thread), and the shipped model when
 // assets/models holds it. Run: npm run bench -- face_pipeline
 import { existsSync } from 'node:fs';
@@ -52,32 +53,52 @@ function nearestPixels(): Int32Array {
 }
 const pixels = nearestPixels();
 
-// The floors read the same pixels straight from the sensor layout (no rotation to undo for BGRA;
-// for NV21 the upright point is turned into the sensor pixel with integers) and convert colour.
-function floorBgra(bytes: Uint8Array, stride: number): Float32Array {
+// Two floors. "Listed": the pixel positions are worked out in advance, so the loop only reads the
+// pixels (straight from the sensor layout: no rotation to undo for BGRA; for NV21 the upright point
+// is turned into the sensor pixel with integers) and converts colour. "Nearest": a nearest-pixel
+// crop that works out each position with the same transform, then reads like the listed floor.
+const transform = FaceAlignment._transformFor(eyeA, eyeB)!;
+
+function floorBgra(bytes: Uint8Array, stride: number, listed: boolean): Float32Array {
   const out = new Float32Array(3 * plane);
-  for (let i = 0; i < plane; i++) {
-    const p = pixels[2 * i + 1]! * stride + pixels[2 * i]! * 4;
-    out[i] = bytes[p + 2]!;
-    out[i + plane] = bytes[p + 1]!;
-    out[i + 2 * plane] = bytes[p]!;
+  const { scale, cos, sin, centreX, centreY } = transform;
+  for (let r = 0; r < crop; r++) {
+    const v = r - 51.7;
+    for (let c = 0; c < crop; c++) {
+      const i = r * crop + c;
+      const u = c - 55.9;
+      const x = listed ? pixels[2 * i]! : Math.round(centreX + (u * cos - v * sin) * scale);
+      const y = listed ? pixels[2 * i + 1]! : Math.round(centreY + (u * sin + v * cos) * scale);
+      const p = y * stride + x * 4;
+      out[i] = bytes[p + 2]!;
+      out[i + plane] = bytes[p + 1]!;
+      out[i + 2 * plane] = bytes[p]!;
+    }
   }
   return out;
 }
 
-function floorNv21Cw90(bytes: Uint8Array, stride: number): Float32Array {
+function floorNv21Cw90(bytes: Uint8Array, stride: number, listed: boolean): Float32Array {
   const out = new Float32Array(3 * plane);
   const uvOffset = height * stride;
-  for (let i = 0; i < plane; i++) {
-    const sx = pixels[2 * i + 1]!;
-    const sy = height - 1 - pixels[2 * i]!;
-    const y = bytes[sy * stride + sx]!;
-    const p = (sy >> 1) * stride + uvOffset + (sx & ~1);
-    const v = bytes[p]! - 128;
-    const u = bytes[p + 1]! - 128;
-    out[i] = Math.min(255, Math.max(0, y + 1.402 * v));
-    out[i + plane] = Math.min(255, Math.max(0, y - 0.344136 * u - 0.714136 * v));
-    out[i + 2 * plane] = Math.min(255, Math.max(0, y + 1.772 * u));
+  const { scale, cos, sin, centreX, centreY } = transform;
+  for (let r = 0; r < crop; r++) {
+    const v = r - 51.7;
+    for (let c = 0; c < crop; c++) {
+      const i = r * crop + c;
+      const u = c - 55.9;
+      const x = listed ? pixels[2 * i]! : Math.round(centreX + (u * cos - v * sin) * scale);
+      const y = listed ? pixels[2 * i + 1]! : Math.round(centreY + (u * sin + v * cos) * scale);
+      const sx = y;
+      const sy = height - 1 - x;
+      const luma = bytes[sy * stride + sx]!;
+      const p = (sy >> 1) * stride + uvOffset + (sx & ~1);
+      const cr = bytes[p]! - 128;
+      const cb = bytes[p + 1]! - 128;
+      out[i] = Math.min(255, Math.max(0, luma + 1.402 * cr));
+      out[i + plane] = Math.min(255, Math.max(0, luma - 0.344136 * cb - 0.714136 * cr));
+      out[i + 2 * plane] = Math.min(255, Math.max(0, luma + 1.772 * cb));
+    }
   }
   return out;
 }
@@ -89,52 +110,52 @@ function median(values: number[]): number {
 
 let sink = 0;
 
-/** Median time of one call, from rounds of many calls, two contenders interleaved round by round. */
-function compare(a: () => Float32Array | null, b: () => Float32Array | null): [number, number] {
-  const timesA: number[] = [];
-  const timesB: number[] = [];
+/** Median time of one call for each contender, from rounds of many calls interleaved round by round. */
+function compare(contenders: readonly (() => Float32Array)[]): number[] {
+  const times = contenders.map((): number[] => []);
   for (let warm = 0; warm < 2000; warm++) {
-    sink += a()![warm % 100]! + b()![warm % 100]!;
+    for (const fn of contenders) sink += fn()[warm % 100]!;
   }
   for (let round = 0; round < rounds; round++) {
-    for (const [fn, times] of [
-      [a, timesA],
-      [b, timesB],
-    ] as const) {
+    contenders.forEach((fn, k) => {
       const started = performance.now();
-      for (let k = 0; k < alignmentsPerRound; k++) sink += fn()![k]!;
-      times.push((performance.now() - started) / alignmentsPerRound);
-    }
+      for (let call = 0; call < alignmentsPerRound; call++) sink += fn()[call]!;
+      times[k]!.push((performance.now() - started) / alignmentsPerRound);
+    });
   }
-  return [median(timesA), median(timesB)];
+  return times.map(median);
 }
 
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
 }
 
-const cases: { name: string; frame: CameraFrame; floor: () => Float32Array }[] = [
+const cases: { name: string; frame: CameraFrame; floor: (listed: boolean) => Float32Array }[] = [
   {
     name: 'BGRA8888, upright',
     frame: new Bgra8888Frame(bgraBytes, width, height, 0, LumaRotation.none),
-    floor: () => floorBgra(bgraBytes, width * 4),
+    floor: (listed) => floorBgra(bgraBytes, width * 4, listed),
   },
   {
     name: 'NV21, cw90 (sensor 640×480 seen as 480×640)',
     frame: new Nv21Frame(nv21Bytes, width, height, 0, LumaRotation.cw90),
-    floor: () => floorNv21Cw90(nv21Bytes, width),
+    floor: (listed) => floorNv21Cw90(nv21Bytes, width, listed),
   },
 ];
 
 console.log(
   `Alignment of one face (12,544 samples) per ${width}×${height} frame, median of ${rounds} rounds:`,
 );
+const verdict = (ratio: number) => `${ratio.toFixed(2)}× (goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`;
 for (const { name, frame, floor } of cases) {
-  const [align, plain] = compare(() => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor, floor);
-  const ratio = align / plain;
-  console.log(
-    `  ${name}: alignRgb ${ms(align)}, plain loop ${ms(plain)}, ratio ${ratio.toFixed(2)}× (goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`,
-  );
+  const [align, listed, nearest] = compare([
+    () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
+    () => floor(true),
+    () => floor(false),
+  ]);
+  console.log(`  ${name}: alignRgb ${ms(align!)}`);
+  console.log(`    plain loop over listed pixels ${ms(listed!)}: ratio ${verdict(align! / listed!)}`);
+  console.log(`    nearest-pixel crop ${ms(nearest!)}: ratio ${verdict(align! / nearest!)}`);
 }
 
 async function inferenceMedian(encoder: SFaceEncoder, tensor: Float32Array): Promise<number> {
@@ -151,10 +172,7 @@ async function inferenceMedian(encoder: SFaceEncoder, tensor: Float32Array): Pro
 
 const frame = cases[0]!.frame;
 const tensor = FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor;
-const alignOnly = compare(
-  () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
-  () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
-)[0];
+const alignOnly = compare([() => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor])[0]!;
 
 console.log(`Inference (ONNX Runtime Web, wasm, one thread), median of ${inferenceRuns} runs:`);
 const standin = await SFaceEncoder.load(standinModelBytes());

@@ -55,6 +55,9 @@ export abstract class CameraFrame {
   private readonly _yFromX: number;
   private readonly _yFromY: number;
   private readonly _yOffset: number;
+  /** Last sensor column and row that still have a right and a lower neighbour. */
+  protected readonly _lastX: number;
+  protected readonly _lastY: number;
 
   protected constructor(
     bytes: Uint8Array,
@@ -71,6 +74,8 @@ export abstract class CameraFrame {
     this._turn = turnOf(rotation);
     const w1 = rawWidth - 1;
     const h1 = rawHeight - 1;
+    this._lastX = w1;
+    this._lastY = h1;
     //                                         sensor x            sensor y
     const map: Record<Turn, readonly number[]> = {
       [Turn.none]: [1, 0, 0, 0, 1, 0], //      x                   y
@@ -114,6 +119,9 @@ export abstract class CameraFrame {
   }
 }
 
+// A local binding is shorter bytecode than a Math lookup; it keeps the samplers small enough to inline.
+const floor = Math.floor;
+
 function clampByte(value: number): number {
   return value < 0 ? 0 : value > 255 ? 255 : value;
 }
@@ -150,6 +158,47 @@ export class Nv21Frame extends CameraFrame {
     return index < this.bytes.length ? this.bytes[index]! : 0;
   }
 
+  private _edgeLuma(x0: number, y0: number, fx: number, fy: number): number {
+    return (
+      this._luma(x0, y0) * (1 - fx) * (1 - fy) +
+      this._luma(x0 + 1, y0) * fx * (1 - fy) +
+      this._luma(x0, y0 + 1) * (1 - fx) * fy +
+      this._luma(x0 + 1, y0 + 1) * fx * fy
+    );
+  }
+
+  /** Bilinear luma at a sensor point. */
+  private _bilinearLuma(sx: number, sy: number): number {
+    const x0 = floor(sx);
+    const y0 = floor(sy);
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const bytes = this.bytes;
+    const stride = this.rowStride;
+    const p00 = x0 + y0 * stride;
+    // All four taps inside the image and the buffer: read them without the per-tap checks. The
+    // edge case lives in its own method so that this one stays small enough to be inlined.
+    if (x0 >= 0 && y0 >= 0 && x0 < this._lastX && y0 < this._lastY && p00 + stride + 1 < bytes.length) {
+      return (
+        bytes[p00]! * (1 - fx) * (1 - fy) +
+        bytes[p00 + 1]! * fx * (1 - fy) +
+        bytes[p00 + stride]! * (1 - fx) * fy +
+        bytes[p00 + stride + 1]! * fx * fy
+      );
+    }
+    return this._edgeLuma(x0, y0, fx, fy);
+  }
+
+  /** Index of the V byte of the nearest sensor pixel's chroma pair, or −1 for neutral chroma. */
+  private _chromaIndex(sx: number, sy: number): number {
+    const cx = roundHalfAway(sx);
+    const cy = roundHalfAway(sy);
+    if (cx < 0 || cy < 0 || cx >= this.rawWidth || cy >= this.rawHeight) return -1;
+    // cx and cy are small non-negative integers here, so the bit operations are exact.
+    const p = (cy >> 1) * this.rowStride + this._uvOffset + (cx & ~1);
+    return p + 1 < this.bytes.length ? p : -1;
+  }
+
   override sampleRgbInto(
     out: Float32Array,
     rIndex: number,
@@ -160,48 +209,10 @@ export class Nv21Frame extends CameraFrame {
   ): void {
     const sx = this._sensorX(x, y);
     const sy = this._sensorY(x, y);
-    const x0 = Math.floor(sx);
-    const y0 = Math.floor(sy);
-    const fx = sx - x0;
-    const fy = sy - y0;
-    const bytes = this.bytes;
-    const stride = this.rowStride;
-    let luma: number;
-    const p00 = x0 + y0 * stride;
-    if (
-      x0 >= 0 &&
-      y0 >= 0 &&
-      x0 < this.rawWidth - 1 &&
-      y0 < this.rawHeight - 1 &&
-      p00 + stride + 1 < bytes.length
-    ) {
-      // All four taps inside the image and the buffer: read them without the per-tap checks.
-      luma =
-        bytes[p00]! * (1 - fx) * (1 - fy) +
-        bytes[p00 + 1]! * fx * (1 - fy) +
-        bytes[p00 + stride]! * (1 - fx) * fy +
-        bytes[p00 + stride + 1]! * fx * fy;
-    } else {
-      luma =
-        this._luma(x0, y0) * (1 - fx) * (1 - fy) +
-        this._luma(x0 + 1, y0) * fx * (1 - fy) +
-        this._luma(x0, y0 + 1) * (1 - fx) * fy +
-        this._luma(x0 + 1, y0 + 1) * fx * fy;
-    }
-
-    let v = 128;
-    let u = 128;
-    const cx = roundHalfAway(sx);
-    const cy = roundHalfAway(sy);
-    if (cx >= 0 && cy >= 0 && cx < this.rawWidth && cy < this.rawHeight) {
-      // cx and cy are small non-negative integers here, so the bit operations are exact.
-      const p = (cy >> 1) * stride + this._uvOffset + (cx & ~1);
-      if (p + 1 < bytes.length) {
-        v = bytes[p]!;
-        u = bytes[p + 1]!;
-      }
-    }
-
+    const luma = this._bilinearLuma(sx, sy);
+    const p = this._chromaIndex(sx, sy);
+    const v = p < 0 ? 128 : this.bytes[p]!;
+    const u = p < 0 ? 128 : this.bytes[p + 1]!;
     out[rIndex] = clampByte(luma + 1.402 * (v - 128));
     out[gIndex] = clampByte(luma - 0.344136 * (u - 128) - 0.714136 * (v - 128));
     out[bIndex] = clampByte(luma + 1.772 * (u - 128));
@@ -247,27 +258,43 @@ export class Bgra8888Frame extends CameraFrame {
   ): void {
     const sx = this._sensorX(x, y);
     const sy = this._sensorY(x, y);
-    const x0 = Math.floor(sx);
-    const y0 = Math.floor(sy);
+    const x0 = floor(sx);
+    const y0 = floor(sy);
     const fx = sx - x0;
     const fy = sy - y0;
     const bytes = this.bytes;
     const stride = this.rowStride;
     const q00 = y0 * stride + x0 * 4;
     const q01 = q00 + stride;
-    if (x0 >= 0 && y0 >= 0 && x0 < this.rawWidth - 1 && y0 < this.rawHeight - 1 && q01 + 6 < bytes.length) {
-      // All four taps inside the image and the buffer: read them without the per-byte checks.
-      const w00 = (1 - fx) * (1 - fy);
-      const w10 = fx * (1 - fy);
-      const w01 = (1 - fx) * fy;
+    // All four taps inside the image and the buffer: read them without the per-byte checks. The
+    // edge case lives in its own method so that this one stays small enough to be inlined.
+    if (x0 >= 0 && y0 >= 0 && x0 < this._lastX && y0 < this._lastY && q01 + 6 < bytes.length) {
+      const gx = 1 - fx;
+      const gy = 1 - fy;
+      const w00 = gx * gy;
+      const w10 = fx * gy;
+      const w01 = gx * fy;
       const w11 = fx * fy;
       out[bIndex] = bytes[q00]! * w00 + bytes[q00 + 4]! * w10 + bytes[q01]! * w01 + bytes[q01 + 4]! * w11;
       out[gIndex] =
         bytes[q00 + 1]! * w00 + bytes[q00 + 5]! * w10 + bytes[q01 + 1]! * w01 + bytes[q01 + 5]! * w11;
       out[rIndex] =
         bytes[q00 + 2]! * w00 + bytes[q00 + 6]! * w10 + bytes[q01 + 2]! * w01 + bytes[q01 + 6]! * w11;
-      return;
+    } else {
+      this._sampleEdge(out, rIndex, gIndex, bIndex, x0, y0, fx, fy);
     }
+  }
+
+  private _sampleEdge(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    x0: number,
+    y0: number,
+    fx: number,
+    fy: number,
+  ): void {
     const w00 = (1 - fx) * (1 - fy);
     const w10 = fx * (1 - fy);
     const w01 = (1 - fx) * fy;

@@ -74,6 +74,15 @@ async function count(table: string): Promise<number> {
   return Number((await db.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`))[0]?.['c']);
 }
 
+/** The conditions of every employee query sent so far. */
+function employeeQueries(): unknown[] {
+  return world.exchanges
+    .filter((e) => e.route === '/v1/documents/query')
+    .map((e) => e.request as { collection: string; equal: unknown; greaterThan: unknown; limit: unknown })
+    .filter((q) => q.collection.endsWith('/employees'))
+    .map(({ equal, greaterThan, limit }) => ({ equal, greaterThan, limit }));
+}
+
 async function sync(full: boolean): Promise<RosterSyncResult> {
   return new RosterSync(await world.session(), world.backend).run({ full });
 }
@@ -208,6 +217,9 @@ describe('an incremental roster sync', () => {
     await world.pairedSession();
     const result = await sync(false);
     expect(result.updated).toBe(12);
+    expect(employeeQueries()).toEqual([
+      { equal: { branchId: world.emulator.seedInfo.branchId }, greaterThan: null, limit: 1000 },
+    ]);
     expect(log.lines).toContain(
       `QuendrixSync: employees fetched=12 branch=${world.emulator.seedInfo.branchId} since=null`,
     );
@@ -230,6 +242,11 @@ describe('an incremental roster sync', () => {
 
     const result = await sync(false);
     expect(result.text).toBe('1 updated, 0 removed, 0 templates');
+    const branch = { branchId: world.emulator.seedInfo.branchId };
+    expect(employeeQueries()).toEqual([
+      { equal: branch, greaterThan: null, limit: 1000 },
+      { equal: branch, greaterThan: { field: 'updatedAt', value: instantText(since) }, limit: 1000 },
+    ]);
     expect(log.lines).toContain(
       `QuendrixSync: employees fetched=1 branch=${world.emulator.seedInfo.branchId} since=${instantText(since)}`,
     );

@@ -311,10 +311,13 @@ export class DeviceSession implements DeviceSessionFields {
     await local.wipe();
   }
 
-  /** Records that a roster sync has just completed. */
-  static async markSynced(): Promise<void> {
+  /**
+   * Records a completed roster sync. `moment` is the bound the next incremental sync starts from:
+   * a sync passes the moment it began, so edits made while it ran are fetched next time.
+   */
+  static async markSynced(moment?: Date): Promise<void> {
     const { open, clock } = current();
     const { db } = await open();
-    await db.update('device', { lastRosterSync: instantText(clock.now()) });
+    await db.update('device', { lastRosterSync: instantText(moment ?? clock.now()) });
   }
 }

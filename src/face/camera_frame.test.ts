@@ -228,6 +228,8 @@ describe('Nv21Frame colour', () => {
     ['a negative half leaves the image', -0.5, 0, 0.5 * 40, [128, 128]],
     // (−0.4, 0): cx rounds to 0, inside.
     ['a negative fraction below the half stays inside', -0.4, 0, 0.6 * 40, [200, 50]],
+    // The double just below −0.5: adding 0.5 before flooring would round it to −1.
+    ['the largest fraction below a negative half stays inside', -0.49999999999999994, 0, 0.5 * 40, [200, 50]],
     // (3.5, 0): cx 4 is past the last column.
     ['rounding past the last column is neutral', 3.5, 0, 0.5 * 70, [128, 128]],
   ])('chroma from the nearest pixel: %s', (_name, x, y, expectedLuma, [v, u]) => {

@@ -128,7 +128,9 @@ function clampByte(value: number): number {
 
 /** Rounds to the nearest integer, halves away from zero. */
 function roundHalfAway(value: number): number {
-  return value < 0 ? -Math.floor(-value + 0.5) : Math.floor(value + 0.5);
+  // Math.round rounds exactly (floor(v + 0.5) turns 0.49999999999999994 into 1); it rounds halves
+  // up, which is away from zero once the sign is taken off.
+  return value < 0 ? -Math.round(-value) : Math.round(value);
 }
 
 /** Android's NV21: a full-resolution luma plane followed by interleaved V, U at half resolution. */

@@ -99,6 +99,17 @@ describe('StudentGateQueue._nextId', () => {
     expect(await queue._nextId()).toBe(expected);
   });
 
+  it('keeps numbering, and keeps scanning, after the tablet clock is set back', async () => {
+    await queue.enqueue('s1', 'A');
+    time.set(new Date(time.now().getTime() - 3_600_000));
+    await queue.enqueue('s2', 'B');
+    await time.advance(1000);
+    await queue.enqueue('s3', 'C');
+    expect(
+      (await db.query('student_gate_queue', { columns: ['id'], orderBy: 'rowid' })).map((r) => r['id']),
+    ).toEqual(['T1-gs-000000001', 'T1-gs-000000002', 'T1-gs-000000003']);
+  });
+
   it('follows the previous device after a wipe and a new pairing', async () => {
     await queue.enqueue('s1', 'A');
     await (await LocalDb.open()).wipe();

@@ -55,10 +55,12 @@ export class StudentGateQueue {
   /** The device id, "-gs-", and one more than the newest row's number, padded to nine digits. */
   async _nextId(): Promise<string> {
     const { db } = await this._open();
-    // Rows created in the same millisecond share createdAt: the later insert is the newer one.
+    // The most recently created row is the last one inserted. Its createdAt is not enough: rows of
+    // one millisecond share it, and after the tablet clock is set back an older row carries the
+    // latest time, whose number + 1 is already taken.
     const rows = await db.query('student_gate_queue', {
       columns: ['id'],
-      orderBy: 'createdAt DESC, rowid DESC',
+      orderBy: 'rowid DESC',
       limit: 1,
     });
     const newest = rows[0]?.['id'];

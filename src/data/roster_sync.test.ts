@@ -10,9 +10,12 @@ import { SyncWorld, unitVector } from './sync_test_fixture.ts';
 let world: SyncWorld;
 let db: SqlDatabase;
 let log: ReturnType<typeof captureDebugLog>;
+/** Called with every answer of the cloud before the terminal sees it; a test sets it. */
+let onAnswer: ((route: string, request: unknown) => Promise<void> | void) | null = null;
 
 beforeEach(async () => {
-  world = await SyncWorld.start();
+  onAnswer = null;
+  world = await SyncWorld.start({ afterResponse: (route, request) => onAnswer?.(route, request) });
   db = await world.db();
   log = captureDebugLog();
 });
@@ -253,6 +256,35 @@ describe('an incremental roster sync', () => {
     expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
     expect((await person('emp_003'))?.['firstName']).toBe('Chloé');
     expect((await world.session()).lastRosterSync!.getTime()).toBeGreaterThanOrEqual(since.getTime());
+  });
+
+  it('picks up an edit made in the portal while the previous run was under way', async () => {
+    await world.pairedSession();
+    await sync(true);
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    let editedAt: string | null = null;
+    onAnswer = async (route, request) => {
+      const query = request as { collection?: string } | null;
+      if (route !== '/v1/documents/query' || !query?.collection?.endsWith('/employees')) return;
+      if (editedAt !== null) return;
+      // Clearly after the run began and clearly before it ends.
+      await pause();
+      editedAt = instantText(new Date());
+      patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: editedAt });
+      await pause();
+    };
+    expect((await sync(false)).updated).toBe(0);
+    expect((await person('emp_002'))?.['firstName']).toBe('Ben');
+    const bound = (await world.session()).lastRosterSync as Date;
+    expect(instantText(bound) < editedAt!).toBe(true);
+
+    onAnswer = null;
+    const result = await sync(false);
+    expect(result.text).toBe('1 updated, 0 removed, 0 templates');
+    expect(employeeQueries().at(-1)).toMatchObject({
+      greaterThan: { field: 'updatedAt', value: instantText(bound) },
+    });
+    expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
   });
 
   it('removes an archived employee with its templates', async () => {

@@ -8,6 +8,7 @@ import type {
   QueryDocument,
 } from '../cloud/cloud_backend.ts';
 import { instantText } from '../domain/time_text.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
 import { DeviceSession } from './device_session.ts';
@@ -61,10 +62,15 @@ interface Counts {
 type Opener = (value: unknown, field: string) => Promise<string>;
 
 export class RosterSync {
+  private readonly _clock: Clock;
+
   constructor(
     private readonly _session: RosterSyncSession,
     private readonly _fs: Pick<CloudBackend, 'getDocument' | 'query'>,
-  ) {}
+    options: { readonly clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+  }
 
   private get _org(): string {
     return `organizations/${this._session.orgId}`;
@@ -81,6 +87,9 @@ export class RosterSync {
   async run({ full = false }: { readonly full?: boolean } = {}): Promise<RosterSyncResult> {
     const { db } = await LocalDb.open();
     const since = full ? null : this._session.lastRosterSync;
+    // The next run's bound: taken before anything is read, so a portal edit stamped while this run
+    // is under way is newer than it and is fetched next time.
+    const started = this._clock.now();
     await this.refreshTerminalSettings();
 
     const branchId = this._session.branchId;
@@ -134,7 +143,7 @@ export class RosterSync {
 
     await this._syncStudents(db, open, counts);
 
-    await DeviceSession.markSynced();
+    await DeviceSession.markSynced(started);
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
   }
 

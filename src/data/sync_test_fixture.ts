@@ -31,6 +31,8 @@ export interface SyncWorldOptions {
   readonly beforeRequest?: (route: string, request: unknown) => Promise<void> | void;
   /** May rewrite an answer on its way back, to inject a reply the emulator never gives. */
   readonly rewriteResponse?: (route: string, response: unknown) => unknown;
+  /** Runs once an answer has arrived, before the terminal sees it (a test edits the cloud there). */
+  readonly afterResponse?: (route: string, request: unknown, response: unknown) => Promise<void> | void;
 }
 
 export class SyncWorld {
@@ -72,6 +74,7 @@ export class SyncWorld {
       let body: unknown = await response.json();
       if (options.rewriteResponse) body = options.rewriteResponse(route, body);
       world?.exchanges.push({ route, request, response: body });
+      await options.afterResponse?.(route, request, body);
       return new Response(JSON.stringify(body), {
         status: response.status,
         headers: { 'content-type': 'application/json' },

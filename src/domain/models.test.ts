@@ -137,12 +137,20 @@ describe('readWeekJson', () => {
     ['a start that is not text', '{"mon": {"working": true, "shifts": [{"start": 800, "end": "16:00"}]}}'],
     ['a missing end', '{"mon": {"working": true, "shifts": [{"start": "08:00"}]}}'],
     ['a shift that is not an object', '{"mon": {"working": true, "shifts": ["08:00-16:00"]}}'],
-    [
-      'a break given as text',
-      '{"mon": {"working": true, "shifts": [{"start": "08:00", "end": "16:00", "breakMinutes": "30"}]}}',
-    ],
   ])('rejects %s as a whole', (_what, text) => {
     expect(() => readWeekJson(text)).toThrow(StoredFormatError);
+  });
+
+  // Only the start and end are checked; the break is never used by the rules.
+  it.each([
+    ['text', '"30"'],
+    ['a boolean', 'true'],
+    ['a list', '[30]'],
+  ])('reads a break given as %s as no break', (_what, value) => {
+    const week = readWeekJson(
+      `{"mon": {"working": true, "shifts": [{"start": "08:00", "end": "16:00", "breakMinutes": ${value}}]}}`,
+    );
+    expect(week.get('mon')).toEqual([{ start: '08:00', end: '16:00', breakMinutes: 0 }]);
   });
 
   it('ignores bad shifts of a day that is not working', () => {

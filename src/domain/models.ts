@@ -251,8 +251,7 @@ function readShift(shift: unknown, where: string): DayShift {
   const { start, end, breakMinutes } = shift;
   if (typeof start !== 'string') throw new StoredFormatError(`${where}: "start" is not text`);
   if (typeof end !== 'string') throw new StoredFormatError(`${where}: "end" is not text`);
-  if (breakMinutes !== undefined && breakMinutes !== null && typeof breakMinutes !== 'number') {
-    throw new StoredFormatError(`${where}: "breakMinutes" is not a number`);
-  }
-  return dayShift(start, end, breakMinutes == null ? 0 : Math.trunc(breakMinutes));
+  // The break is never used by the rules, so one that is not a number counts as none rather
+  // than failing the whole group.
+  return dayShift(start, end, typeof breakMinutes === 'number' ? Math.trunc(breakMinutes) : 0);
 }

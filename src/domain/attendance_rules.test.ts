@@ -71,6 +71,12 @@ describe('lateMinutes', () => {
   ])('%s', (_what, punch, grace, expected) => {
     expect(AttendanceRules.lateMinutes(punch, grace, monday(9))).toBe(expected);
   });
+
+  it('a start time too far out to place on a date is never late', () => {
+    const group = groupWith({ mon: [dayShift('99999999999:00', '17:00')] });
+    const shift = AttendanceRules.shiftFor(group, monday(10));
+    expect(AttendanceRules.lateMinutes(monday(10), 5, shift!.start)).toBe(0);
+  });
 });
 
 describe('isDuplicate', () => {

@@ -36,7 +36,8 @@ export class AttendanceRules {
   /** Whole minutes late beyond the grace; 0 when on time or early. */
   static lateMinutes(punch: Date, graceMinutes: number, shiftStart: Date): number {
     const minutes = Math.trunc((punch.getTime() - shiftStart.getTime()) / 60_000);
-    if (minutes <= 0) return 0;
+    // Also 0 for a start that could not be placed on a date (an invalid Date gives NaN).
+    if (!(minutes > 0)) return 0;
     const beyondGrace = minutes - graceMinutes;
     return beyondGrace < 1 ? 0 : beyondGrace;
   }

@@ -73,6 +73,30 @@ for (const side of ['image-right', 'image-left'] as const) {
   }
 }
 
+// Eyes shut, synthesised: a skin-coloured lid with a dark lash line painted over an eye of obama.jpg.
+const shut = (x: number, y: number): string =>
+  `drawbox=x=${x - 32}:y=${y - 15}:w=64:h=30:color=0xbb9b8e:t=fill,` +
+  `drawbox=x=${x - 28}:y=${y + 2}:w=56:h=3:color=0x3a2a25:t=fill`;
+const half = (x: number, y: number): string =>
+  `drawbox=x=${x - 32}:y=${y - 16}:w=64:h=14:color=0xbb9b8e:t=fill`;
+console.log('\neyes\tEAR left\tEAR right\tp(left open)\tp(right open)');
+for (const [label, filter] of [
+  ['open', 'null'],
+  ['left shut', shut(549, 210)],
+  ['right shut', shut(447, 213)],
+  ['both shut', `${shut(549, 210)},${shut(447, 213)}`],
+  ['both shut, mirrored', `${shut(549, 210)},${shut(447, 213)},hflip`],
+  ['both upper half covered', `${half(549, 210)},${half(447, 213)}`],
+  ['open, mirrored', 'hflip'],
+] as const) {
+  const r = await read(facePath('obama.jpg'), { filter });
+  const face = (await detector.process(decodeImage(facePath('obama.jpg'), { filter })))[0];
+  console.log(
+    `${label}\t${f3(r.left)}\t${f3(r.right)}\t` +
+      `${f3(face?.leftEyeOpenProbability)}\t${f3(face?.rightEyeOpenProbability)}`,
+  );
+}
+
 // Every frame of the clip that shows a face (frames extracted once into a temporary folder).
 const dir = mkdtempSync(join(tmpdir(), 'clip-'));
 try {

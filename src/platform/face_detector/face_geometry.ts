@@ -17,10 +17,12 @@ function mean(points: readonly MeshPoint[]): [number, number] {
   return [x / points.length, y / points.length];
 }
 
-/** Centre of an eye's iris in image pixels, from the named annotation. */
+/** Centre of an eye's iris in image pixels, from the named annotation; undefined without the iris model. */
 export function irisCentre(annotations: Annotations, side: 'left' | 'right'): [number, number] | undefined {
   const iris = annotations[side === 'left' ? 'leftEyeIris' : 'rightEyeIris'];
-  return iris && iris.length > 0 ? mean(iris) : undefined;
+  // Without iris results the annotation lists mesh indices past the mesh's end.
+  if (!iris || iris.length === 0 || iris.some((p) => !Array.isArray(p))) return undefined;
+  return mean(iris);
 }
 
 function distance(a: MeshPoint, b: MeshPoint): number {

@@ -49,6 +49,25 @@ describe.skipIf(sharedDir === null)('Human face detector on real photos', () => 
     expect(face.rightEyeOpenProbability!).toBeGreaterThan(0.6);
   });
 
+  // Eyes painted shut on obama.jpg: a skin-coloured lid with a dark lash line over each eye.
+  const shut = (x: number, y: number): string =>
+    `drawbox=x=${x - 32}:y=${y - 15}:w=64:h=30:color=0xbb9b8e:t=fill,` +
+    `drawbox=x=${x - 28}:y=${y + 2}:w=56:h=3:color=0x3a2a25:t=fill`;
+  const subjectLeft = shut(549, 210);
+  const subjectRight = shut(447, 213);
+  const eyeCases: readonly [string, string, boolean, boolean][] = [
+    ['both eyes open', 'null', true, true],
+    ['both eyes shut', `${subjectLeft},${subjectRight}`, false, false],
+    ['the left eye shut', subjectLeft, false, true],
+    ['both eyes shut, mirrored picture', `${subjectLeft},${subjectRight},hflip`, false, false],
+  ];
+  it.each(eyeCases)('reads %s', async (_name, filter, leftOpen, rightOpen) => {
+    const faces = await detector.process(decodeImage(facePath('obama.jpg'), { filter }));
+    expect(faces).toHaveLength(1);
+    expect(faces[0]!.leftEyeOpenProbability! >= 0.4).toBe(leftOpen);
+    expect(faces[0]!.rightEyeOpenProbability! >= 0.4).toBe(rightOpen);
+  });
+
   it('finds both faces on two_people.jpg', async () => {
     const faces = await detector.process(decodeImage(facePath('two_people.jpg')));
     expect(faces).toHaveLength(2);

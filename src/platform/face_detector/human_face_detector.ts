@@ -2,6 +2,7 @@
 import type { FaceResult, Human } from '@vladmandic/human';
 import type {
   DetectedFace,
+  DetectorBox,
   DetectorInputImage,
   DetectorPoint,
   FaceDetector,
@@ -14,7 +15,10 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
-import { uprightRgb } from './upright_rgb.ts';
+import { uprightRgb, type UprightRgb } from './upright_rgb.ts';
+
+/** Below this a left eye may be shut, and the right eye is measured again (see below). */
+const eyesMaybeClosed = 0.4;
 
 interface Tensor3dMaker {
   tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
@@ -49,43 +53,103 @@ export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): D
   });
 }
 
+/** The picture mirrored left to right, into `into` when it has the right size. */
+export function mirroredRgb(rgb: UprightRgb, into?: Uint8Array): UprightRgb {
+  const { data, width, height } = rgb;
+  const out = into && into.length === data.length ? into : new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 3;
+    for (let x = 0; x < width; x++) {
+      const from = row + x * 3;
+      const to = row + (width - 1 - x) * 3;
+      out[to] = data[from]!;
+      out[to + 1] = data[from + 1]!;
+      out[to + 2] = data[from + 2]!;
+    }
+  }
+  return { data: out, width, height };
+}
+
+function centreX(box: DetectorBox): number {
+  return box.left + box.width / 2;
+}
+
 export class HumanFaceDetector implements FaceDetector {
   private _closed = false;
   private _rgb: Uint8Array | undefined;
+  private _mirror: Uint8Array | undefined;
 
   constructor(
     private readonly _human: Human,
     private readonly _options: FaceDetectorOptions,
   ) {}
 
-  /** Human's raw result for an image (calibration and diagnostics). */
-  async detectRaw(
-    image: DetectorInputImage,
-  ): Promise<{ faces: FaceResult[]; width: number; height: number }> {
-    if (this._closed) throw new Error('face detector is closed');
-    const rgb = uprightRgb(image, this._rgb);
-    this._rgb = rgb.data;
+  private async _detect(rgb: UprightRgb): Promise<FaceResult[]> {
     const tensor = (this._human.tf as Tensor3dMaker).tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'int32');
     try {
       const result = await this._human.detect(tensor as never);
-      return { faces: result.face, width: rgb.width, height: rgb.height };
+      return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       tensor.dispose();
     }
   }
 
+  private _upright(image: DetectorInputImage): UprightRgb {
+    if (this._closed) throw new Error('face detector is closed');
+    const rgb = uprightRgb(image, this._rgb);
+    this._rgb = rgb.data;
+    return rgb;
+  }
+
+  /** Human's raw result for an image (calibration and diagnostics). */
+  async detectRaw(
+    image: DetectorInputImage,
+  ): Promise<{ faces: FaceResult[]; width: number; height: number }> {
+    const rgb = this._upright(image);
+    return { faces: await this._detect(rgb), width: rgb.width, height: rgb.height };
+  }
+
   async process(image: DetectorInputImage): Promise<readonly DetectedFace[]> {
-    const { faces, width } = await this.detectRaw(image);
-    const minWidth = this._options.minFaceSize * width;
-    return faces
-      .filter((f) => f.mesh.length > 0)
+    const rgb = this._upright(image);
+    const minWidth = this._options.minFaceSize * rgb.width;
+    const faces = (await this._detect(rgb))
       .map((f) => faceFromHuman(f, this._options))
       .filter((f) => f.box.width >= minWidth);
+    if (!faces.some((f) => (f.leftEyeOpenProbability ?? 1) < eyesMaybeClosed)) return faces;
+    return this._remeasureRightEyes(rgb, faces);
+  }
+
+  /**
+   * Human's lid contour follows the subject's left eye closely but its right eye only weakly (a
+   * shut right eye still reads half open). When a left eye looks shut, the picture is measured
+   * once more mirrored, where the right eye takes the left eye's place, and its reading is used.
+   */
+  private async _remeasureRightEyes(rgb: UprightRgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
+    const mirrored = mirroredRgb(rgb, this._mirror);
+    this._mirror = mirrored.data;
+    const others = (await this._detect(mirrored)).map((f) => faceFromHuman(f, this._options));
+    return faces.map((face) => {
+      if ((face.leftEyeOpenProbability ?? 1) >= eyesMaybeClosed) return face;
+      // The same face in the mirrored picture: the one whose mirrored centre is nearest.
+      const target = rgb.width - centreX(face.box);
+      let best: DetectedFace | undefined;
+      for (const other of others) {
+        if (
+          best === undefined ||
+          Math.abs(centreX(other.box) - target) < Math.abs(centreX(best.box) - target)
+        ) {
+          best = other;
+        }
+      }
+      if (best === undefined || Math.abs(centreX(best.box) - target) > face.box.width / 2) return face;
+      return Object.freeze({ ...face, rightEyeOpenProbability: best.leftEyeOpenProbability });
+    });
   }
 
   // The models stay loaded for the next detector; closing only ends this one.
   async close(): Promise<void> {
     this._closed = true;
     this._rgb = undefined;
+    this._mirror = undefined;
   }
 }

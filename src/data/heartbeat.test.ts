@@ -40,8 +40,6 @@ function lastHeartbeat(): Record<string, unknown> | undefined {
 
 describe('Heartbeat.send', () => {
   it('reports the platform, the device, the app and the capabilities', async () => {
-    // The terminal reports itself as an Android terminal whatever browser it runs in.
-    info.platformName = 'linux x86_64';
     info.biometrics = ['fingerprint'];
     info.canCheck = true;
     await new Heartbeat({ cloud: world.backend, deviceInfo: info, cameras }).send();

@@ -5,8 +5,6 @@ import type { DeviceInfo } from '../platform/device_info/device_info.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { DeviceCapabilities, type CameraLister } from './device_capabilities.ts';
 
-export const heartbeatPlatform = 'android';
-
 export interface HeartbeatParts {
   readonly cloud: Pick<CloudBackend, 'callFunction'>;
   readonly deviceInfo: DeviceInfo;
@@ -28,8 +26,7 @@ export class Heartbeat {
       this._device ??= await this._describeDevice();
       this._app ??= await this._describeApp();
       await this._parts.cloud.callFunction('deviceHeartbeat', {
-        // The cloud knows terminals as Android tablets, whichever browser hosts this one.
-        platform: heartbeatPlatform,
+        platform: this._parts.deviceInfo.platform(),
         model: this._device,
         appVersion: this._app,
         clockDriftSeconds: 0,

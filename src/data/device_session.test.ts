@@ -6,7 +6,7 @@ import { MemoryKeyStore } from '../platform/key_store.ts';
 import { MemorySqlEngine, memoryDatabaseEnvironment } from '../platform/sql/memory_sql_engine.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
 import { DeviceSession, parseInstantText, type PairingAnswer } from './device_session.ts';
-import { sealFieldValue } from './field_seal.ts';
+import { SealFormatError, sealFieldValue } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
 
 let engine: MemorySqlEngine;
@@ -34,6 +34,23 @@ const answer: PairingAnswer = Object.freeze({
     duplicatePunchWindowSeconds: 120,
     adminPasscodeHash: 'scrypt$salt$00',
   },
+});
+
+const sessionFields = Object.freeze({
+  orgId: 'org-1',
+  deviceId: 'T1',
+  branchId: 'br-1',
+  deviceName: 'Front door',
+  orgName: 'Acme',
+  branchName: 'North',
+  timezone: 'UTC',
+  allowPin: 1,
+  faceMatchThreshold: 0.5,
+  faceMatchMargin: 0.05,
+  duplicateWindowSeconds: 60,
+  lastRosterSync: null,
+  adminPasscodeHash: null,
+  dataKey,
 });
 
 beforeEach(async () => {
@@ -217,6 +234,17 @@ describe('DeviceSession.seal and the data key at rest', () => {
     const sealed = await sealFieldValue(rawKey, 'org-1', 'Anna');
     expect(await session?.seal?.open(sealed)).toBe('Anna');
     expect(session?.seal).not.toBe(session?.seal);
+  });
+
+  it.each<[string, string]>([
+    ['the URL-safe alphabet', Buffer.from(rawKey.map((b) => 255 - b)).toString('base64url') + '='],
+    ['a line break inside', `${dataKey.slice(0, 20)}\n${dataKey.slice(20)}`],
+    ['a blank inside', `${dataKey.slice(0, 20)} ${dataKey.slice(20)}`],
+    ['missing padding', dataKey.replace(/=+$/, '')],
+    ['padding in the middle', `AA==${dataKey}`],
+  ])('refuses a data key written with %s instead of deriving another key', (_name, text) => {
+    const session = new DeviceSession({ ...sessionFields, dataKey: text });
+    expect(() => session.seal).toThrow(SealFormatError);
   });
 
   it('has no seal for an empty data key', async () => {

@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { browserKeyStore, type KeyStore } from '../platform/key_store.ts';
 import type { SqlRow } from '../platform/sql/sql_types.ts';
-import { FieldSeal } from './field_seal.ts';
+import { FieldSeal, SealFormatError } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
 
 /** The pairing answer: text keys to values, with an optional nested `settings` map. */
@@ -101,6 +101,14 @@ async function recoverDataKey(stored: string, keyStore: KeyStore): Promise<strin
     }
     return null;
   }
+}
+
+// The lenient template decoder would turn a damaged key into another key; this one refuses it.
+const standardBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function dataKeyBytes(text: string): Uint8Array {
+  if (!standardBase64.test(text)) throw new SealFormatError('the data key is not standard base64');
+  return base64Decode(text);
 }
 
 // --- instants ---
@@ -220,10 +228,13 @@ export class DeviceSession implements DeviceSessionFields {
     overrides = Object.freeze({ ...overrides, ...services });
   }
 
-  /** The opener of sealed roster fields, made afresh on every read; none without a data key. */
+  /**
+   * The opener of sealed roster fields, made afresh on every read; none without a data key.
+   * A key that is not standard base64 raises a format error rather than opening nothing.
+   */
   get seal(): FieldSeal | null {
     if (this.dataKey === null || this.dataKey === '') return null;
-    return new FieldSeal(base64Decode(this.dataKey), this.orgId);
+    return new FieldSeal(dataKeyBytes(this.dataKey), this.orgId);
   }
 
   /** Thresholds of 0.6 and above belong to an older model and fall back to the matcher's default. */

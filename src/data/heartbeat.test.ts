@@ -53,6 +53,12 @@ describe('Heartbeat.send', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('sends the platform as the browser reports it', async () => {
+    info.platformName = 'linux';
+    await new Heartbeat({ cloud: world.backend, deviceInfo: info, cameras }).send();
+    expect(lastHeartbeat()?.['platform']).toBe('linux');
+  });
+
   it('sends the capabilities probed for the first heartbeat in every later one', async () => {
     const heartbeat = new Heartbeat({ cloud: world.backend, deviceInfo: info, cameras });
     await heartbeat.send();

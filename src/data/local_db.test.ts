@@ -110,6 +110,61 @@ describe('LocalDb.open', () => {
     ]);
   });
 
+  // name type [NN] [=default] [PK], one column after another
+  it.each<[string, string]>([
+    [
+      'device',
+      'id INTEGER PK, orgId TEXT NN, deviceId TEXT NN, branchId TEXT NN, deviceName TEXT NN, orgName TEXT NN, ' +
+        'branchName TEXT NN, timezone TEXT NN, allowPin INTEGER NN =1, faceMatchThreshold REAL NN =0.62, ' +
+        'faceMatchMargin REAL NN =0.05, duplicateWindowSeconds INTEGER NN =60, pairedAt TEXT NN, ' +
+        'lastRosterSync TEXT, adminPasscodeHash TEXT, dataKey TEXT',
+    ],
+    [
+      'employees',
+      'id TEXT PK, employeeCode TEXT NN, firstName TEXT NN, lastName TEXT NN, groupId TEXT NN, pinHash TEXT, ' +
+        "faceEnrolled INTEGER NN =0, kind TEXT NN ='employee', updatedAt TEXT NN",
+    ],
+    ['face_templates', 'id INTEGER PK, employeeId TEXT NN, vector TEXT NN, modelVersion TEXT NN'],
+    ['groups', 'id TEXT PK, name TEXT NN, lateGraceMinutes INTEGER NN, weekJson TEXT NN'],
+    [
+      'punch_queue',
+      'id TEXT PK, employeeId TEXT NN, employeeName TEXT NN, groupId TEXT NN, type TEXT NN, at TEXT NN, ' +
+        'localDate TEXT NN, deviceTime TEXT NN, clockDriftSeconds INTEGER NN =0, method TEXT NN, confidence REAL, ' +
+        'synced INTEGER NN =0, attempts INTEGER NN =0, lastError TEXT, createdAt TEXT NN',
+    ],
+    [
+      'student_gate_queue',
+      'id TEXT PK, studentId TEXT NN, studentName TEXT NN, at TEXT NN, localDate TEXT NN, deviceTime TEXT NN, ' +
+        'clockDriftSeconds INTEGER NN =0, synced INTEGER NN =0, attempts INTEGER NN =0, lastError TEXT, ' +
+        'createdAt TEXT NN',
+    ],
+  ])('creates %s with its column types, constraints and defaults', async (table, expected) => {
+    const local = await LocalDb.open();
+    const rows = await local.db.rawQuery(`PRAGMA table_info(${table})`);
+    const described = rows.map((r) =>
+      [
+        r['name'],
+        r['type'],
+        r['notnull'] ? 'NN' : null,
+        r['dflt_value'] === null ? null : `=${String(r['dflt_value'])}`,
+        r['pk'] ? 'PK' : null,
+      ]
+        .filter((part) => part !== null)
+        .join(' '),
+    );
+    expect(described.join(', ')).toBe(expected);
+  });
+
+  it('declares the template cascade, and a template row id that never reuses a number', async () => {
+    const local = await LocalDb.open();
+    expect(await local.db.rawQuery('PRAGMA foreign_key_list(face_templates)')).toMatchObject([
+      { table: 'employees', from: 'employeeId', to: 'id', on_delete: 'CASCADE' },
+    ]);
+    expect(await local.db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+    const [master] = await local.db.rawQuery("SELECT sql FROM sqlite_master WHERE name = 'face_templates'");
+    expect(String(master?.['sql'])).toContain('AUTOINCREMENT');
+  });
+
   it.each([1, 2, 3])('upgrades a version-%i database, keeping its rows', async (version) => {
     const seeded = await seedOlder(version);
     if (version === 3) {

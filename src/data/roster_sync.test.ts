@@ -366,12 +366,19 @@ describe('templates from the biometrics documents', () => {
       modelVersion: 'v2',
       templates: [{ vector: world.emulator.seal(good) }],
     });
+    // A vector that is not text at all, after a good one.
+    patch(employeePath('emp_012'), { enrollment: { face: { enrolled: true } } });
+    world.emulator.putDocument(biometricsPath('emp_012'), {
+      modelVersion: 'v2',
+      templates: [{ vector: world.emulator.seal(good) }, { vector: 42 }],
+    });
 
     const result = await sync(true);
-    expect(result.templates).toBe(2);
+    expect(result.templates).toBe(3);
     expect(await templatesOf('emp_009')).toEqual([{ vector: good, modelVersion: 'v2' }]);
     expect(await templatesOf('emp_010')).toEqual([]);
     expect(await templatesOf('emp_011')).toEqual([{ vector: good, modelVersion: 'v2' }]);
+    expect(await templatesOf('emp_012')).toEqual([{ vector: good, modelVersion: 'v2' }]);
   });
 });
 

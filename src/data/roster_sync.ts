@@ -318,7 +318,8 @@ function textOrEmpty(value: unknown, field: string): string {
 /** Opens possibly sealed fields with the seal, or takes them as received when there is none. */
 function opener(seal: FieldSeal | null | undefined): Opener {
   if (!seal) return async (value, field) => textOrEmpty(value, field);
-  return (value, field) => seal.open(optionalText(value, field));
+  // async, so a value of the wrong type rejects like one that does not open
+  return async (value, field) => seal.open(optionalText(value, field));
 }
 
 /** enrollment → face → enrolled is exactly true. */

@@ -137,6 +137,8 @@ describe.skipIf(chromiumPath === null)('face encoder in Chromium', () => {
       }
       const wasm = await fetch(`${server.url}/vendor/ort/ort-wasm-simd-threaded.wasm`);
       expect(wasm.headers.get('content-type')).toBe('application/wasm');
+      // A malformed escape is an ordinary miss, not a server error.
+      expect((await fetch(`${server.url}/vendor/ort/%E0%A4%A`)).status).toBe(404);
     });
   });
 

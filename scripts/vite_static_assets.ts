@@ -60,7 +60,13 @@ export function staticAssets(entries: readonly StaticAssetEntry[]): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const base = config.base.endsWith('/') ? config.base : `${config.base}/`;
-        const path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        let path: string;
+        try {
+          path = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
+        } catch {
+          // A malformed escape names none of these files; the rest of the server answers it.
+          return next();
+        }
         if (!path.startsWith(base)) return next();
         const relativePath = path.slice(base.length);
         for (const entry of entries) {

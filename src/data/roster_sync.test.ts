@@ -445,6 +445,19 @@ describe('failures', () => {
     expect((await world.session()).lastRosterSync).toBeNull();
   });
 
+  it('skips the student pass when the student query fails, and still completes', async () => {
+    await world.pairedSession();
+    onAnswer = async (route, request) => {
+      const query = request as { collection?: string } | null;
+      if (route === '/v1/documents/query' && query?.collection?.endsWith('/groups')) await world.stop();
+    };
+    const result = await sync(true);
+    expect(result.text).toBe('12 updated, 0 removed, 0 templates');
+    expect(await count("employees WHERE kind = 'student'")).toBe(0);
+    expect(await count('groups')).toBe(2);
+    expect((await world.session()).lastRosterSync).not.toBeNull();
+  });
+
   it('ends the student pass at a student whose row cannot be written, and still completes', async () => {
     await world.pairedSession();
     patch(`organizations/${world.orgId}/students/stu_002`, { surname: 'enc1:AAAA:AAAA:AAAA' });

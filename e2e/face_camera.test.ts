@@ -1,9 +1,14 @@
 // The face camera in real Chromium: its fake camera plays a still photo, the browser camera
 // adapter reads the frames, the Human detector finds the face and the stand-in model encodes it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { build, preview } from 'vite';
 import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
-import { facePath, sharedDir } from '../test_support/shared_data.ts';
+import { facePath, projectRoot, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 
 interface PageState {
@@ -28,6 +33,37 @@ interface PageState {
 const requested: string[] = [];
 
 const modelUrl = '/__test/standin.onnx';
+
+/** The page from a production build, served by Vite's preview server. */
+async function startBuiltPage(): Promise<DevServer> {
+  const outDir = await mkdtemp(join(tmpdir(), 'face-camera-build-'));
+  const config = {
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'error' as const,
+  };
+  await build({
+    ...config,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(projectRoot, 'e2e/pages/face_camera.html') },
+    },
+  });
+  const server = await preview({
+    ...config,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
 
 async function openCamera(browser: Browser, server: DevServer, withModel: boolean): Promise<Page> {
   const page = await browser.newPage();
@@ -65,11 +101,14 @@ function fakeCamera(file: string): string[] {
 
 describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chromium', () => {
   let server: DevServer;
+  let built: DevServer;
   beforeAll(async () => {
     server = await startDevServer();
-  });
+    built = await startBuiltPage();
+  }, 120_000);
   afterAll(async () => {
     await server?.close();
+    await built?.close();
   });
 
   describe('one person in front of the camera', () => {
@@ -81,43 +120,51 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
       await browser?.close();
     });
 
-    it('delivers unit-length face vectors that agree frame after frame', async () => {
-      const page = await openCamera(browser, server, true);
-      await page.waitForFunction(
-        () => {
-          const s = (window as unknown as { __state: PageState }).__state;
-          return s.error !== null || s.faces.length >= 3;
-        },
-        undefined,
-        { timeout: 60_000 },
-      );
-      const s = await stop(page);
-      expect(s.error).toBeNull();
-      expect(s.started).toBe(true);
-      expect(s.previewSize).toEqual({ width: 640, height: 480 });
-      expect(s.issues).toEqual([]);
-      for (const face of s.faces) {
-        expect(face.length).toBe(128);
-        expect(face.norm).toBeCloseTo(1, 4);
-        expect(Math.abs(face.yaw)).toBeLessThanOrEqual(8);
-        expect(face.eyeDistance).toBeGreaterThan(28);
-      }
-      // The same still picture gives (nearly) the same vector.
-      const [a, b] = s.faces;
-      const cosine = a!.embedding.reduce((sum, v, i) => sum + v * b!.embedding[i]!, 0);
-      expect(cosine).toBeGreaterThan(0.98);
-      const faceLines = s.log.filter((l) => l.startsWith('QuendrixFace: face box='));
-      expect(faceLines.length).toBeGreaterThanOrEqual(3);
-      expect(faceLines[0]).toMatch(
-        / frame=640x480 eyeDist=\d+\.\dpx roll=-?\d+\.\d quality=\d\.\d\d in \d+ms$/,
-      );
-      await page.close();
-    }, 90_000);
+    it.each(['dev server', 'production build'] as const)(
+      'delivers unit-length face vectors that agree frame after frame (%s)',
+      async (from) => {
+        const page = await openCamera(browser, from === 'dev server' ? server : built, true);
+        await page.waitForFunction(
+          () => {
+            const s = (window as unknown as { __state: PageState }).__state;
+            return s.error !== null || s.faces.length >= 3;
+          },
+          undefined,
+          { timeout: 60_000 },
+        );
+        const s = await stop(page);
+        expect(s.error).toBeNull();
+        expect(s.started).toBe(true);
+        expect(s.previewSize).toEqual({ width: 640, height: 480 });
+        expect(s.issues).toEqual([]);
+        for (const face of s.faces) {
+          expect(face.length).toBe(128);
+          expect(face.norm).toBeCloseTo(1, 4);
+          expect(Math.abs(face.yaw)).toBeLessThanOrEqual(8);
+          expect(face.eyeDistance).toBeGreaterThan(28);
+        }
+        // The same still picture gives (nearly) the same vector.
+        const [a, b] = s.faces;
+        const cosine = a!.embedding.reduce((sum, v, i) => sum + v * b!.embedding[i]!, 0);
+        expect(cosine).toBeGreaterThan(0.98);
+        const faceLines = s.log.filter((l) => l.startsWith('QuendrixFace: face box='));
+        expect(faceLines.length).toBeGreaterThanOrEqual(3);
+        expect(faceLines[0]).toMatch(
+          / frame=640x480 eyeDist=\d+\.\dpx roll=-?\d+\.\d quality=\d\.\d\d in \d+ms$/,
+        );
+        await page.close();
+      },
+      90_000,
+    );
 
     it('keeps judging frames without the face model and never delivers a face', async () => {
       const page = await openCamera(browser, server, false);
-      // Frames keep flowing; the gate runs but nothing is encoded.
-      await page.waitForTimeout(3000);
+      // Frames keep flowing and are judged (one face, facing the camera), but nothing is encoded.
+      await page.waitForFunction(
+        () => ((window as unknown as { __camera?: { frameCount: number } }).__camera?.frameCount ?? 0) > 12,
+        undefined,
+        { timeout: 60_000 },
+      );
       const s = await stop(page);
       expect(s.error).toBeNull();
       expect(s.started).toBe(true);
@@ -125,7 +172,8 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
         1,
       );
       expect(s.faces).toEqual([]);
-      expect(s.frameCount).toBeGreaterThan(6);
+      expect(s.frameCount).toBeGreaterThan(12);
+      expect(s.issues).toEqual([]);
       expect(s.log.filter((l) => l.startsWith('Face frame failed'))).toEqual([]);
       await page.close();
     }, 60_000);
@@ -161,8 +209,8 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
   it('loaded every model and runtime file from the app itself', () => {
     expect(requested.some((u) => u.includes('/vendor/human/models/facemesh.bin'))).toBe(true);
     expect(requested.some((u) => u.includes('/vendor/tfjs-wasm/'))).toBe(true);
-    expect(
-      requested.filter((u) => !u.startsWith(server.url) && !u.startsWith('data:') && !u.startsWith('blob:')),
-    ).toEqual([]);
+    const own = [server.url, built.url, 'data:', 'blob:'];
+    expect(requested.filter((u) => !own.some((prefix) => u.startsWith(prefix)))).toEqual([]);
+    expect(requested.some((u) => u.startsWith(`${built.url}/vendor/human/models/`))).toBe(true);
   });
 });

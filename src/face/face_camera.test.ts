@@ -301,21 +301,25 @@ describe('FaceCamera frame gate', () => {
     expect(r.camera.frameCount).toBe(6);
   });
 
-  it('reports noFace once on the sixth empty frame and the arrival of the next face', async () => {
+  it.each([
+    [5, ['notFacingCamera']],
+    [6, ['noFace', 'arrived', 'notFacingCamera']],
+    [9, ['noFace', 'arrived', 'notFacingCamera']],
+  ])('%i empty frames, then a face: %j', async (empty, expected) => {
     const r = rig();
     await r.camera.start();
-    r.detector().script.push([], [], [], [], [], [], [], [face()]);
-    for (let i = 0; i < 8 * 3; i++) await r.controller().push(image(i));
-    expect(r.issues).toEqual(['noFace', 'arrived', 'face']);
+    r.detector().script.push(...Array.from({ length: empty }, () => []), [face({ headYaw: 30 })]);
+    for (let i = 0; i < (empty + 1) * 3; i++) await r.controller().push(image(i));
+    expect(r.issues).toEqual(expected);
     expect(r.camera.emptyCount).toBe(0);
   });
 
-  it('does not call a face arrived after only five empty frames', async () => {
+  it('judges the arriving face as usual after calling it arrived', async () => {
     const r = rig();
     await r.camera.start();
-    r.detector().script.push([], [], [], [], [], [face({ headYaw: 30 })]);
-    for (let i = 0; i < 6 * 3; i++) await r.controller().push(image(i));
-    expect(r.issues).toEqual(['notFacingCamera']);
+    r.detector().script.push([], [], [], [], [], [], [face()]);
+    for (let i = 0; i < 7 * 3; i++) await r.controller().push(image(i));
+    expect(r.issues).toEqual(['noFace', 'arrived', 'face']);
   });
 
   it.each([

@@ -10,7 +10,7 @@ export interface UprightRgb {
 }
 
 function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
 }
 
 export function uprightRgb(image: DetectorInputImage, into?: Uint8Array): UprightRgb {

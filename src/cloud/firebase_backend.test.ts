@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FirebaseError } from 'firebase/app';
-import { FirestoreError } from 'firebase/firestore';
+import { FirestoreError, setLogLevel } from 'firebase/firestore';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from './cloud_backend.ts';
@@ -126,12 +126,12 @@ describe('FirebaseBackend over the SDK functions', () => {
         collectionPath = args[1] as string;
         return firebaseSdk.collection(...args);
       }) as FirebaseSdk['collection'],
-      getDocs: (async () => ({
+      getDocsFromServer: (async () => ({
         docs: [
           { id: 'e1', data: () => ({ branchId: 'b1' }) },
           { id: 'e2', data: () => ({ branchId: 'b1' }) },
         ],
-      })) as unknown as FirebaseSdk['getDocs'],
+      })) as unknown as FirebaseSdk['getDocsFromServer'],
     };
     const backend = new FirebaseBackend(services(), sdk);
     const docs = await backend.query('organizations/o/employees', {
@@ -246,6 +246,7 @@ describe('FirebaseBackend callables through the real SDK', () => {
     [404, 'NOT_FOUND', 'This code is not valid or has already been used.', 'not-found'],
     [400, 'INVALID_ARGUMENT', 'This code has expired. Ask for a new one.', 'invalid-argument'],
     [429, 'RESOURCE_EXHAUSTED', 'Too many wrong codes.', 'resource-exhausted'],
+    [500, 'INTERNAL', 'Could not store the templates.', 'internal'],
   ])(
     'an HTTP %i %s refusal keeps its code without the "functions/" prefix and its message',
     async (status, wire, message, code) => {
@@ -264,6 +265,30 @@ describe('FirebaseBackend callables through the real SDK', () => {
     handler = () => {};
     const error = await refusal(backend(150).callFunction('enrolFace', {}));
     expect(error.code).toBe('deadline-exceeded');
+  });
+});
+
+// The real SDK with nothing listening at the service addresses, as on a tablet without network.
+describe('FirebaseBackend through the real SDK when the service cannot be reached', () => {
+  let backend: FirebaseBackend;
+
+  beforeAll(async () => {
+    // The SDK reports each failed connection on the console; the answers are what is checked.
+    setLogLevel('silent');
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const closed = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    backend = new FirebaseBackend(services({ auth: closed, firestore: closed, functions: closed }));
+  });
+
+  it.each([
+    ['a callable', () => backend.callFunction('pairDevice', { code: 'ABC123' })],
+    ['a query', () => backend.query('organizations/o/employees', { equal: { branchId: 'b1' } })],
+    ['a document read', () => backend.getDocument('organizations/o/devices/d1')],
+    ['a sign-in', () => backend.signIn('dev@x.test', 'pw')],
+  ])('%s is "unavailable", never an empty success', async (_what, call) => {
+    expect((await refusal(call())).code).toBe('unavailable');
   });
 });
 

@@ -10,7 +10,7 @@ import {
   connectFirestoreEmulator,
   doc,
   getDoc,
-  getDocs,
+  getDocsFromServer,
   getFirestore,
   limit,
   query,
@@ -40,7 +40,7 @@ export interface FirebaseSdk {
   readonly where: typeof where;
   readonly limit: typeof limit;
   readonly getDoc: typeof getDoc;
-  readonly getDocs: typeof getDocs;
+  readonly getDocsFromServer: typeof getDocsFromServer;
   readonly setDoc: typeof setDoc;
   readonly httpsCallable: typeof httpsCallable;
 }
@@ -53,7 +53,7 @@ export const firebaseSdk: FirebaseSdk = Object.freeze({
   where,
   limit,
   getDoc,
-  getDocs,
+  getDocsFromServer,
   setDoc,
   httpsCallable,
 });
@@ -119,6 +119,10 @@ export function cloudErrorFrom(error: unknown): CloudError {
     const service = slash < 0 ? '' : code.slice(0, slash);
     const bare = code.slice(slash + 1);
     if (service === 'auth') return new CloudError(authCodes[bare] ?? 'unknown', message);
+    // The callable client reports a request that never reached the server as "internal" with
+    // HTTP status 0; that is the network, not the function.
+    if (service === 'functions' && bare === 'internal' && / \[0\]$/.test(message))
+      return new CloudError('unavailable', 'Could not reach the cloud functions.');
     // The callable client appends the HTTP status ("… [404]") to the function's own message.
     const own = service === 'functions' ? message.replace(/ \[\d{3}\]$/, '') : message;
     return new CloudError(isCloudErrorCode(bare) ? bare : 'unknown', own);
@@ -176,7 +180,9 @@ export class FirebaseBackend implements CloudBackend {
         constraints.push(sdk.where(spec.greaterThan.field, '>', spec.greaterThan.value));
       }
       if (spec.limit !== undefined) constraints.push(sdk.limit(spec.limit));
-      const snapshot = await sdk.getDocs(
+      // Offline, a plain getDocs answers the local cache (empty here) as if it were the result;
+      // a roster sync would then record an empty run as done. Only the server's answer counts.
+      const snapshot = await sdk.getDocsFromServer(
         sdk.query(sdk.collection(this._services.firestore, collectionPath), ...constraints),
       );
       return snapshot.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));

@@ -191,9 +191,10 @@ if (chromiumPath === null) {
     console.log(
       `  inference                    ${ms(r['inference']!)}   ${ratio(r['inference']!, r['detection']!)}`,
     );
+    console.log(`  detection + alignment + inference ${ms(perFrame)}   ${ratio(perFrame, r['detection']!)}`);
     console.log(
-      `  processed frame (detection + alignment + inference) ${ms(perFrame)}   ${ratio(perFrame, r['detection']!)}; ` +
-        `goal 150 ms: ${perFrame < 150 ? 'met' : 'missed'}`,
+      `  processed frame (face camera) ${ms(r['processed']!)}   ${ratio(r['processed']!, r['detection']!)}; ` +
+        `goal under 150 ms: ${r['processed']! < 150 ? 'met' : 'missed'}`,
     );
     console.log(
       `  live pipeline: ${r['facesPerSecond']!.toFixed(1)} faces/s encoded, ${r['offeredPerSecond']!.toFixed(1)} camera frames/s offered while idle`,

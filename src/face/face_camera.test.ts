@@ -221,6 +221,23 @@ describe('FaceCamera start and stop', () => {
     expect(r.camera.cameraController).toBe(r.controller());
   });
 
+  it('releases the camera when the detector cannot be created', async () => {
+    const events: string[] = [];
+    let controller: ScriptedController | undefined;
+    const camera = new FaceCamera(15, {
+      cameras: {
+        availableCameras: async () => [frontCamera],
+        createController: (d, o) => (controller = new ScriptedController(d, o, events)),
+      },
+      detectors: async () => {
+        throw new Error('no detector models');
+      },
+    });
+    await expect(camera.start()).rejects.toThrow('no detector models');
+    expect(controller?.events).toEqual(['initialize', 'dispose camera']);
+    expect(camera.cameraController).toBeUndefined();
+  });
+
   it('returns false and opens nothing without a front camera', async () => {
     const r = rig({ cameras: [{ name: 'back', lensDirection: 'back', sensorOrientation: 90 }] });
     expect(await r.camera.start()).toBe(false);

@@ -154,8 +154,15 @@ export class FaceCamera {
       await controller.dispose().catch(() => {});
       throw error;
     }
+    let detector: FaceDetector;
+    try {
+      detector = await this._platform.detectors(detectorOptions);
+    } catch (error) {
+      await controller.dispose().catch(() => {});
+      throw error;
+    }
     this._controller = controller;
-    this._detector = await this._platform.detectors(detectorOptions);
+    this._detector = detector;
     try {
       this._encoder = await (this._platform.loadEncoder ?? (() => SFaceEncoder.load()))();
     } catch (error) {

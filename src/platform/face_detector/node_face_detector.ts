@@ -80,7 +80,10 @@ export function loadNodeHuman(): Promise<Human> {
     registerFileRouter((human.tf as { io: TfIo }).io);
     await human.load();
     return human;
-  })();
+  })().catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
   return loaded;
 }
 

@@ -56,7 +56,7 @@ function lensOf(facing: readonly string[] | undefined): CameraLensDirection {
  * orientation, so the sensor orientation follows the device's: the frame rotation the face
  * camera derives from the two always comes out as 0.
  */
-class BrowserCameraDescription implements CameraDescription {
+export class BrowserCameraDescription implements CameraDescription {
   constructor(
     readonly name: string,
     readonly deviceId: string,

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -273,6 +274,12 @@ describe('malformed requests', () => {
       JSON.stringify({ collection: docs, equal: { branchId: 'br_main' }, limit: -1 }),
     ],
     [
+      'a limit beyond any count',
+      'v1/documents/query',
+      JSON.stringify({ collection: docs, equal: { branchId: 'br_main' }, limit: 2 ** 63 }),
+    ],
+    ['a function name with a broken escape', 'v1/functions/pair%zzDevice', JSON.stringify({ data: {} })],
+    [
       'a range filter on a number',
       'v1/documents/query',
       JSON.stringify({
@@ -297,8 +304,70 @@ describe('malformed requests', () => {
     expect(answer.body.error?.message).toBeTruthy();
   });
 
+  it('a function name too long for any function is "not-found" with a message', async () => {
+    const answer = await raw(
+      h.emulator.url,
+      `v1/functions/${'x'.repeat(150)}`,
+      JSON.stringify({ data: {} }),
+      {
+        authorization: `Bearer ${token}`,
+      },
+    );
+    expect(answer.status).toBe(404);
+    expect(answer.body.error?.code).toBe('not-found');
+    expect(answer.body.error?.message).toBeTruthy();
+  });
+
   it('keeps serving after all of them', async () => {
     expect((await fetch(`${h.emulator.url}/v1/ping`)).status).toBe(200);
+  });
+});
+
+// A page on another site may reach the loopback server through a name it controls (DNS
+// rebinding) or post a form to it; the console shows open pairing codes, so it answers only to
+// its own loopback names.
+describe('the console answers only to the machine itself', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  const send = (method: string, path: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: h.emulator.port, path, method, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const openCodes = () =>
+    h.emulator.service.store.db.prepare('SELECT COUNT(*) AS n FROM pairing_codes').get() as { n: number };
+
+  it.each([
+    ['a foreign host name', 'GET', '/console', { host: 'attacker.example' }, 403],
+    ['a foreign host name with the port', 'GET', '/console', { host: 'attacker.example:8787' }, 403],
+    [
+      'a post from a page of another site',
+      'POST',
+      '/console/pairing-code',
+      { origin: 'https://attacker.example' },
+      403,
+    ],
+    ['a post under a foreign host name', 'POST', '/console/pairing-code', { host: 'attacker.example' }, 403],
+    ['127.0.0.1', 'GET', '/console', {}, 200],
+    ['localhost', 'GET', '/console', { host: 'localhost:8787' }, 200],
+    [
+      'a post from the console itself',
+      'POST',
+      '/console/pairing-code',
+      { origin: 'http://localhost:8787' },
+      303,
+    ],
+  ])('%s: %s %s', async (_what, method, path, headers, status) => {
+    const before = openCodes().n;
+    expect(await send(method, path, headers)).toBe(status);
+    if (method === 'POST') expect(openCodes().n).toBe(status === 303 ? before + 1 : before);
   });
 });
 

@@ -92,6 +92,30 @@ function routes(app: FastifyInstance, service: EmulatorService): void {
   });
 }
 
+const loopbackNames: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function hostNameOf(host: string): string {
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  const colon = host.indexOf(':');
+  return (colon < 0 ? host : host.slice(0, colon)).toLowerCase();
+}
+
+/**
+ * Asked for by a loopback name, and not by a page of another site. The console lists open
+ * pairing codes; a foreign page could otherwise reach it through a name it resolves to
+ * 127.0.0.1 (DNS rebinding) or post its form.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  if (!loopbackNames.has(hostNameOf(request.headers.host ?? ''))) return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return loopbackNames.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
 function sendError(
   reply: FastifyReply,
   code: ServiceError['code'],
@@ -106,9 +130,30 @@ function sendError(
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
   const service = await EmulatorService.open(options);
   const log = service.log;
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // URLs the router refuses before any route runs still answer in the API's error shape.
+    frameworkErrors: (error, request, anyReply) => {
+      const reply = anyReply as unknown as FastifyReply;
+      const api = request.url.startsWith('/v1/');
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      if (api && tooLong) return sendError(reply, 'not-found', 'No such function or route.');
+      if (api) return sendError(reply, 'invalid-argument', 'The URL is malformed.');
+      void reply
+        .status(tooLong ? 404 : 400)
+        .type('text/plain; charset=utf-8')
+        .send(tooLong ? 'Not found' : 'Bad request');
+    },
+  });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/console') && !fromThisMachine(request)) {
+      return reply
+        .status(403)
+        .type('text/plain; charset=utf-8')
+        .send('The console answers only on localhost.');
+    }
     // Bearer tokens, not cookies, carry identity, so any origin may call the API (dev servers, tests).
     if (request.url.startsWith('/v1/')) {
       void reply.header('access-control-allow-origin', '*');

@@ -315,7 +315,7 @@ function querySpec(collection: string, body: Record<string, unknown>): QuerySpec
   let limit: number | null = null;
   const rawLimit = body['limit'];
   if (rawLimit !== undefined && rawLimit !== null) {
-    if (typeof rawLimit !== 'number' || !Number.isInteger(rawLimit) || rawLimit < 1) {
+    if (typeof rawLimit !== 'number' || !Number.isSafeInteger(rawLimit) || rawLimit < 1) {
       throw new ServiceError('invalid-argument', 'limit must be a positive whole number');
     }
     limit = rawLimit;

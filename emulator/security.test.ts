@@ -278,6 +278,14 @@ describe('malformed requests', () => {
       'v1/documents/query',
       JSON.stringify({ collection: docs, equal: { branchId: 'br_main' }, limit: 2 ** 63 }),
     ],
+    [
+      'more equality filters than a query takes',
+      'v1/documents/query',
+      JSON.stringify({
+        collection: 'organizations/org_demo/groups',
+        equal: Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`f${i}`, 'x'])),
+      }),
+    ],
     ['a function name with a broken escape', 'v1/functions/pair%zzDevice', JSON.stringify({ data: {} })],
     [
       'a range filter on a number',

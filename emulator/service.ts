@@ -295,10 +295,19 @@ function filterValue(value: unknown, field: string): FilterValue {
   );
 }
 
+// Each filter is one more term of one SQL statement, whose expression depth SQLite bounds.
+const maxEqualityFilters = 100;
+
 function querySpec(collection: string, body: Record<string, unknown>): QuerySpec {
   const equal: [string, FilterValue][] = [];
   const rawEqual = body['equal'] ?? {};
   if (!isMap(rawEqual)) throw new ServiceError('invalid-argument', 'equal must be a map of field to value');
+  if (Object.keys(rawEqual).length > maxEqualityFilters) {
+    throw new ServiceError(
+      'invalid-argument',
+      `a query takes at most ${maxEqualityFilters} equality filters`,
+    );
+  }
   for (const [field, value] of Object.entries(rawEqual)) {
     fieldJsonPath(field);
     equal.push([field, filterValue(value, field)]);

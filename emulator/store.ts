@@ -104,6 +104,8 @@ export class Store {
   private stmt(sql: string): Database.Statement {
     let statement = this._statements.get(sql);
     if (statement === undefined) {
+      // Query shapes come from callers (number and kinds of filters): keep the cache bounded.
+      if (this._statements.size >= 256) this._statements.clear();
       statement = this.db.prepare(sql);
       this._statements.set(sql, statement);
     }

@@ -1,14 +1,19 @@
 // Calibration run for the mesh-derived yaw and eye openness (numbers in docs/face_detector.md).
-// Run: npx tsx src/platform/face_detector/calibrate_face_geometry.ts   (needs ../shared/faces and ffmpeg)
+// Run: npx tsx scripts/calibrate_face_geometry.ts   (needs ../shared/faces and ffmpeg)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { facePath } from '../../../test_support/shared_data.ts';
-import { decodeImage, type DecodeOptions } from './ffmpeg_image.ts';
-import { eyeAspectRatio, noseOffsetRatio, rawYawDegrees, type Annotations } from './face_geometry.ts';
-import type { HumanFaceDetector } from './human_face_detector.ts';
-import { nodeFaceDetectorFactory } from './node_face_detector.ts';
+import { facePath } from '../test_support/shared_data.ts';
+import { decodeImage, type DecodeOptions } from '../src/platform/face_detector/ffmpeg_image.ts';
+import {
+  eyeAspectRatio,
+  noseOffsetRatio,
+  rawYawDegrees,
+  type Annotations,
+} from '../src/platform/face_detector/face_geometry.ts';
+import type { HumanFaceDetector } from '../src/platform/face_detector/human_face_detector.ts';
+import { nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
 
 const detector = (await nodeFaceDetectorFactory({
   classification: true,

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,18 +83,43 @@ describe('EmulatorBackend transport', () => {
     }
   });
 
-  it('an answer that is not JSON from a gateway is "unavailable"', async () => {
-    const server = createServer((_req, res) => {
-      res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
-    });
+  it.each([
+    [
+      'an answer that is not JSON from a gateway',
+      (res: ServerResponse) =>
+        res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'),
+      'unavailable',
+    ],
+    [
+      'a connection dropped in the middle of the answer',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"exists":');
+        setTimeout(() => res.destroy(), 20);
+      },
+      'unavailable',
+    ],
+    [
+      'a refusal whose body is JSON null',
+      (res: ServerResponse) => res.writeHead(500, { 'content-type': 'application/json' }).end('null'),
+      'unknown',
+    ],
+    [
+      'a success that is not JSON',
+      (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'),
+      'internal',
+    ],
+  ])('%s: the failure is a CloudError with its code', async (_what, respond, code) => {
+    const server = createServer((_req, res) => respond(res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const port = (server.address() as AddressInfo).port;
       const error = await refusal(
         new EmulatorBackend(`http://127.0.0.1:${port}`).getDocument('organizations/x'),
       );
-      expect(error.code).toBe('unavailable');
+      expect(error.code).toBe(code);
     } finally {
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });

@@ -237,15 +237,20 @@ export class EmulatorBackend implements CloudBackend {
       } catch (error) {
         if (controller.signal.aborted)
           throw new CloudError('deadline-exceeded', `No answer within ${timeoutMs} ms.`);
-        const code = response.status >= 502 && response.status <= 504 ? 'unavailable' : 'internal';
+        // Only a body that arrived whole but is not JSON is the server's fault; a connection cut
+        // on the way is the network.
+        const gateway = response.status >= 502 && response.status <= 504;
+        const code = gateway || !(error instanceof SyntaxError) ? 'unavailable' : 'internal';
         throw new CloudError(
           code,
           `Unreadable answer (HTTP ${response.status}): ${(error as Error).message}`,
         );
       }
       if (response.ok) return answer;
-      const failure = (answer as { error?: { code?: unknown; message?: unknown; tokenExpired?: unknown } })
-        .error;
+      const failure =
+        typeof answer === 'object' && answer !== null
+          ? (answer as { error?: { code?: unknown; message?: unknown; tokenExpired?: unknown } | null }).error
+          : undefined;
       const message = typeof failure?.message === 'string' ? failure.message : null;
       if (failure?.tokenExpired === true) throw new ExpiredToken(message ?? 'The token has expired.');
       throw new CloudError(isCloudErrorCode(failure?.code) ? failure.code : 'unknown', message);

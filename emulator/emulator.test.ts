@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -142,11 +143,18 @@ describe('pairing codes for other places', () => {
 describe('serving the terminal app', () => {
   let emulator: RunningEmulator;
 
+  let appDir: string;
+
   beforeAll(async () => {
-    const appDir = tempDir();
-    mkdirSync(join(appDir, 'assets'));
+    const base = tempDir();
+    appDir = join(base, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    mkdirSync(join(appDir, '.emulator-data'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quendrix Terminal</title>');
     writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1);');
+    writeFileSync(join(appDir, '.env'), 'SECRET-DOTFILE');
+    writeFileSync(join(appDir, '.emulator-data', 'emulator.db'), 'SECRET-DATABASE');
+    writeFileSync(join(base, 'outside.txt'), 'SECRET-OUTSIDE');
     emulator = await startEmulator({ dataDir: tempDir(), appDir, port: 0, log: () => {} });
   });
   afterAll(async () => {
@@ -161,6 +169,37 @@ describe('serving the terminal app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(text);
+  });
+
+  // Sent as written: fetch would resolve the dot segments before sending.
+  const rawGet = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: emulator.port, path }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['a dot file', '/.env'],
+    ['a file in a dot folder', '/.emulator-data/emulator.db'],
+    ['a parent folder', '/../outside.txt'],
+    ['an escaped parent folder', '/%2e%2e/outside.txt'],
+    ['an escaped slash', '/assets/..%2f..%2foutside.txt'],
+    ['a backslash', '/..%5coutside.txt'],
+  ])('does not serve %s (%s)', async (_what, path) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body).not.toContain('SECRET');
+  });
+
+  it('refuses to start with its data folder inside the app folder it would serve', async () => {
+    await expect(
+      startEmulator({ dataDir: join(appDir, 'data'), appDir, port: 0, log: () => {} }),
+    ).rejects.toThrow(/inside the app folder/);
   });
 
   it('points the terminal at itself through /__/firebase/init.json, and that client pairs', async () => {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { renderConsole } from './console_page.ts';
 import { openText, sealText } from './secrets.ts';
 import type { ServiceOptions } from './service.ts';
@@ -127,7 +127,19 @@ function sendError(
     .send({ error: { code, message, ...(tokenExpired ? { tokenExpired: true } : {}) } });
 }
 
+function isInside(folder: string, parent: string): boolean {
+  const rel = relative(resolve(parent), resolve(folder));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
+  const appDir = options.appDir ?? null;
+  // The data folder holds the organisations' data keys and every document in the clear.
+  if (appDir !== null && isInside(options.dataDir, appDir)) {
+    throw new Error(
+      `The data folder ${options.dataDir} lies inside the app folder ${appDir}, which is served to anyone who asks.`,
+    );
+  }
   const service = await EmulatorService.open(options);
   const log = service.log;
   const app = Fastify({
@@ -185,9 +197,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
 
   routes(app, service);
 
-  const appDir = options.appDir ?? null;
   if (appDir !== null && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+    // Dot files and folders (.env, a data folder, .git) are never part of a built app.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', dotfiles: 'ignore' });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/html; charset=utf-8');

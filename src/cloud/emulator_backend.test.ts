@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator } from '../../emulator/index.ts';
 import type { RunningEmulator } from '../../emulator/index.ts';
 import { CloudError } from './cloud_backend.ts';
+import type { DocumentData } from './cloud_backend.ts';
 import type { ContractTarget } from './cloud_backend_contract.ts';
 import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
 import { EmulatorBackend, memoryTokenStore, webStorageTokenStore } from './emulator_backend.ts';
@@ -178,5 +179,19 @@ describe('EmulatorBackend transport', () => {
       new EmulatorBackend(target.emulator.url).signIn(device.email, 'not-the-password'),
     );
     expect(error.code).toBe('unauthenticated');
+  });
+
+  it('a value JSON cannot carry is "invalid-argument", not a network failure, and nothing is sent', async () => {
+    let requests = 0;
+    const counting: typeof fetch = (input, init) => {
+      requests++;
+      return fetch(input, init);
+    };
+    const backend = new EmulatorBackend(target.emulator.url, { fetch: counting });
+    const error = await refusal(
+      backend.callFunction('deviceHeartbeat', { clockDriftSeconds: 1n } as unknown as DocumentData),
+    );
+    expect(error.code).toBe('invalid-argument');
+    expect(requests).toBe(0);
   });
 });

@@ -213,6 +213,13 @@ export class EmulatorBackend implements CloudBackend {
     idToken: string | null,
     timeoutMs: number,
   ): Promise<unknown> {
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch (error) {
+      // The request itself is at fault (a BigInt, a cycle), not the way to the server.
+      throw new CloudError('invalid-argument', `The request cannot be sent: ${(error as Error).message}`);
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -223,7 +230,7 @@ export class EmulatorBackend implements CloudBackend {
         response = await this._fetch(new URL(route, this._base), {
           method: 'POST',
           headers,
-          body: JSON.stringify(body),
+          body: text,
           signal: controller.signal,
         });
       } catch (error) {

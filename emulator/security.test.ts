@@ -355,6 +355,7 @@ describe('the console answers only to the machine itself', () => {
   it.each([
     ['a foreign host name', 'GET', '/console', { host: 'attacker.example' }, 403],
     ['a foreign host name with the port', 'GET', '/console', { host: 'attacker.example:8787' }, 403],
+    ['a foreign host name and an escaped path', 'GET', '/%63onsole', { host: 'attacker.example' }, 403],
     [
       'a post from a page of another site',
       'POST',

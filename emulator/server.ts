@@ -160,7 +160,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/console') && !fromThisMachine(request)) {
+    // By the matched route, not the raw URL, which may spell the same path with escapes.
+    if ((request.routeOptions.url ?? '').startsWith('/console') && !fromThisMachine(request)) {
       return reply
         .status(403)
         .type('text/plain; charset=utf-8')

@@ -195,6 +195,14 @@ describe('the cool-down after a punch or a prompt', () => {
     expect(await world.gateRows()).toHaveLength(2);
   });
 
+  it('a tablet clock set back after a punch does not hold every face back until it catches up', async () => {
+    const { events, show } = await rig();
+    await show('A', 'A', 'A');
+    world.time.set(new Date(2026, 0, 5, 8, 0));
+    await show('B', 'B', 'B');
+    expect(events).toEqual(['clocked Ana punchIn', 'clocked Ben punchIn']);
+  });
+
   it('a rejection starts no cool-down', async () => {
     const { events, show } = await rig();
     await show('below', 'A', 'A', 'A');

@@ -117,11 +117,11 @@ export class FaceClockController {
 
   async _onFace(face: EncodedFace): Promise<void> {
     if (this._busy) return;
-    if (
-      this._lastEventAt !== null &&
-      this._clock.now().getTime() - this._lastEventAt.getTime() < coolDownMs
-    ) {
-      return;
+    if (this._lastEventAt !== null) {
+      const since = this._clock.now().getTime() - this._lastEventAt.getTime();
+      // A clock set back behind the last event ends the cool-down: otherwise every face would be
+      // dropped until the clock caught up again.
+      if (since >= 0 && since < coolDownMs) return;
     }
     if (this._roster.length === 0) {
       this._callbacks.onMessage(noFacesEnrolledMessage);

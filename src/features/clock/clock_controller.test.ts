@@ -177,6 +177,29 @@ describe('students', () => {
   });
 });
 
+describe('the moment a result carries', () => {
+  /** A clock that moves one second on every read, so each read can be told apart. */
+  class TickingClock {
+    reads = 0;
+    now(): Date {
+      return new Date(monday0900.getTime() + 1000 * this.reads++);
+    }
+  }
+
+  it.each([
+    ['an employee: read once, before the last punch is looked up', 'employee', 0],
+    ['a student: read after the scan was stored', 'student', 2],
+  ] as const)('%s', async (_name, kind, read) => {
+    world = await ClockWorld.create();
+    await world.addPerson({ id: 'p1', firstName: 'Pat', kind });
+    const clock = new TickingClock();
+    const controller = new ClockController(world.session, { clock, cloud: world.cloud });
+    const { result } = await controller.clockInWithFace(await person('p1'), 0.9);
+    await settle();
+    expect(result!.at).toEqual(new Date(monday0900.getTime() + 1000 * read));
+  });
+});
+
 describe('uploads', () => {
   it('a punch is uploaded to the punches, a gate scan to the gate scans, in the background', async () => {
     const ana = await worldWithAna();

@@ -217,18 +217,30 @@ describe('serving the terminal app', () => {
     expect(error.code).toBe('unavailable');
   });
 
-  it('shows the console with opened names, and its button issues a pairing code', async () => {
-    const before = await (await fetch(`${emulator.url}/console`)).text();
-    expect(before).toContain('Anna Keller');
-    expect(before).not.toContain('enc1:');
+  it('shows the console with opened names', async () => {
+    const page = await (await fetch(`${emulator.url}/console`)).text();
+    expect(page).toContain('Anna Keller');
+    expect(page).not.toContain('enc1:');
+  });
+
+  const openCodes = async () => {
+    const page = await (await fetch(`${emulator.url}/console`)).text();
+    return [...page.matchAll(/<td>([A-Z0-9]{6})<\/td>/g)].length;
+  };
+  it.each([
+    ['a plain post', {}],
+    // What a browser sends for the page's form, which has no fields.
+    ['the form as a browser submits it', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ])('its button issues a pairing code: %s', async (_what, headers) => {
+    const before = await openCodes();
     const response = await fetch(`${emulator.url}/console/pairing-code`, {
       method: 'POST',
       redirect: 'manual',
+      headers: { ...headers, origin: emulator.url },
+      body: '',
     });
     expect(response.status).toBe(303);
-    const after = await (await fetch(`${emulator.url}/console`)).text();
-    const codes = [...after.matchAll(/<td>([A-Z0-9]{6})<\/td>/g)].map((m) => m[1]);
-    expect(codes.length).toBeGreaterThan(0);
+    expect(await openCodes()).toBe(before + 1);
   });
 
   it('escapes names it shows', async () => {

@@ -82,13 +82,21 @@ function routes(app: FastifyInstance, service: EmulatorService): void {
     quendrixEmulator: { url: '/' },
   }));
 
-  app.get('/console', async (_request, reply) => {
-    reply.type('text/html; charset=utf-8');
-    return renderConsole(service);
-  });
-  app.post('/console/pairing-code', async (_request, reply) => {
-    service.createPairingCode();
-    return reply.redirect('/console', 303);
+  void app.register(async (scope) => {
+    // The page's button is a plain HTML form: its (empty) body comes form-encoded.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, _body, done) => done(null, null),
+    );
+    scope.get('/console', async (_request, reply) => {
+      reply.type('text/html; charset=utf-8');
+      return renderConsole(service);
+    });
+    scope.post('/console/pairing-code', async (_request, reply) => {
+      service.createPairingCode();
+      return reply.redirect('/console', 303);
+    });
   });
 }
 

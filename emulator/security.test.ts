@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -443,6 +443,16 @@ describe('secrets in the log', () => {
       expect(secret.length).toBeGreaterThan(5);
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('the data folder', () => {
+  it('is created open to its owner only: it holds the data keys and every document', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'quendrix-security-'));
+    const h = await harness(join(parent, 'fresh', 'data'));
+    expect(statSync(h.dataDir).mode & 0o077).toBe(0);
+    await h.emulator.close();
+    rmSync(parent, { recursive: true, force: true });
   });
 });
 

@@ -113,7 +113,8 @@ export class Store {
   }
 
   static open(dataDir: string): Store {
-    mkdirSync(dataDir, { recursive: true });
+    // Holds the organisations' data keys and every document in the clear: owner only.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(join(dataDir, 'emulator.db'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

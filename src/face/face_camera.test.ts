@@ -269,6 +269,55 @@ describe('FaceCamera start and stop', () => {
     expect(r.camera.cameraController?.isInitialized).toBe(true);
   });
 
+  it.each([
+    ['initialize', ['initialize', 'dispose camera']],
+    ['detector', ['initialize', 'dispose camera', 'close detector']],
+    ['encoder', ['initialize', 'dispose camera', 'close detector', 'dispose encoder']],
+  ] as const)(
+    'a stop while the start waits for the %s leaves nothing open and the start answers false',
+    async (stage, released) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const events: string[] = [];
+      let controller: ScriptedController | undefined;
+      const camera = new FaceCamera(15, {
+        cameras: {
+          availableCameras: async () => [frontCamera],
+          createController: (d, o) => {
+            controller = new ScriptedController(d, o, events);
+            const initialize = controller.initialize.bind(controller);
+            controller.initialize = async () => {
+              if (stage === 'initialize') await held;
+              await initialize();
+            };
+            return controller;
+          },
+        },
+        detectors: async (options) => {
+          if (stage === 'detector') await held;
+          return new ScriptedDetector(options, events);
+        },
+        loadEncoder: async () => {
+          if (stage === 'encoder') await held;
+          const encoder = await SFaceEncoder.load(modelBytes);
+          const dispose = encoder.dispose.bind(encoder);
+          encoder.dispose = async () => {
+            events.push('dispose encoder');
+            await dispose();
+          };
+          return encoder;
+        },
+      });
+      const starting = camera.start();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await camera.stop();
+      release();
+      expect(await starting).toBe(false);
+      expect(events).toEqual(released);
+      expect(camera.cameraController).toBeUndefined();
+    },
+  );
+
   it('keeps detecting and judging without the face model, and logs why', async () => {
     const log = captureDebugLog();
     try {

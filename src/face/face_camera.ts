@@ -118,6 +118,8 @@ export class FaceCamera {
   emptyCount = 0;
 
   private readonly _platform: FaceCameraPlatform;
+  /** Moves on at every stop, so a start still opening knows it was called off. */
+  private _generation = 0;
 
   constructor(maxYawDegrees: number, platform: FaceCameraPlatform, callbacks: FaceCameraCallbacks = {}) {
     this.maxYawDegrees = maxYawDegrees;
@@ -139,42 +141,61 @@ export class FaceCamera {
 
   /** Opens the front camera and starts the frame stream; false when there is no front camera. */
   async start(): Promise<boolean> {
+    // A stop that comes while the camera is still opening wins: the start lets go of what it
+    // opened. The stop does not wait for that, as opening may wait on a permission prompt.
+    const generation = this._generation;
+    const stopped = () => this._generation !== generation;
     const cameras = await this._platform.cameras.availableCameras();
     const front = cameras.find((c) => c.lensDirection === 'front');
-    if (front === undefined) return false;
+    if (front === undefined || stopped()) return false;
     const controller = this._platform.cameras.createController(front, {
       resolutionPreset: 'medium',
       enableAudio: false,
       imageFormatGroup: 'nv21',
     });
+    const releaseController = () => controller.dispose().catch(() => {});
     try {
       await controller.initialize();
     } catch (error) {
       // Whoever creates a camera releases it, also when it never opened.
-      await controller.dispose().catch(() => {});
+      await releaseController();
       throw error;
+    }
+    if (stopped()) {
+      await releaseController();
+      return false;
     }
     let detector: FaceDetector;
     try {
       detector = await this._platform.detectors(detectorOptions);
     } catch (error) {
-      await controller.dispose().catch(() => {});
+      await releaseController();
       throw error;
+    }
+    let encoder: SFaceEncoder | undefined;
+    if (!stopped()) {
+      try {
+        encoder = await (this._platform.loadEncoder ?? (() => SFaceEncoder.load()))();
+      } catch (error) {
+        debugLog(`FaceCamera: could not load the face model — ${String(error)}`);
+      }
+    }
+    if (stopped()) {
+      await releaseController();
+      await detector.close().catch(() => {});
+      await encoder?.dispose().catch(() => {});
+      return false;
     }
     this._controller = controller;
     this._detector = detector;
-    try {
-      this._encoder = await (this._platform.loadEncoder ?? (() => SFaceEncoder.load()))();
-    } catch (error) {
-      debugLog(`FaceCamera: could not load the face model — ${String(error)}`);
-      this._encoder = undefined;
-    }
+    this._encoder = encoder;
     await controller.startImageStream((image) => this._onFrame(image));
     return true;
   }
 
   /** Stops the stream and releases camera, detector and encoder, in that order. */
   async stop(): Promise<void> {
+    this._generation += 1;
     const controller = this._controller;
     const detector = this._detector;
     const encoder = this._encoder;

@@ -287,6 +287,35 @@ describe('the camera', () => {
     expect(camera.stopped).toBe(1);
   });
 
+  it('a stop while the roster is still loading keeps the camera shut', async () => {
+    world = await ClockWorld.create();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let camera!: ScriptedFaceCamera;
+    const controller = new FaceClockController(
+      world.controller,
+      0.5,
+      0.05,
+      {
+        onClocked: () => {},
+        onMessage: () => {},
+        onIssue: () => {},
+        onFaceArrived: () => {},
+        onPending: () => {},
+        onUnrecognised: () => {},
+      },
+      {
+        camera: (maxYaw) => (camera = new ScriptedFaceCamera(maxYaw, true)),
+        repository: { roster: () => held.then(() => []) },
+      },
+    );
+    const starting = controller.start();
+    await controller.stop();
+    release();
+    expect(await starting).toBe(false);
+    expect(camera.started).toBe(0);
+  });
+
   it('builds a real face camera on the platform it is given, with the clocking yaw limit', async () => {
     world = await ClockWorld.create();
     const noCameras: CameraService = {

@@ -64,6 +64,8 @@ export class FaceClockController {
   private _rejectStreak = 0;
   private _candidateId: string | null = null;
   private _candidateStreak = 0;
+  /** Moves on at every stop, so a start still loading the roster knows it was called off. */
+  private _generation = 0;
 
   constructor(
     private readonly _clockController: Pick<ClockController, 'pendingFor' | 'clockInWithFace'>,
@@ -97,7 +99,10 @@ export class FaceClockController {
   }
 
   async start(): Promise<boolean> {
+    const generation = this._generation;
     await this._loadRoster();
+    // Stopped while the roster loaded: the camera stays shut.
+    if (this._generation !== generation) return false;
     this._camera.onFace = (face) => {
       // The camera does not wait; a failure ends up in the application's error log.
       this._onFace(face).catch((error: unknown) => console.error('Face clock failed:', error));
@@ -108,6 +113,7 @@ export class FaceClockController {
   }
 
   stop(): Promise<void> {
+    this._generation += 1;
     return this._camera.stop();
   }
 

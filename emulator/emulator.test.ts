@@ -124,6 +124,19 @@ describe('pairing codes for other places', () => {
     expect(() => emulator.createPairingCode(options)).toThrow(/no (organisation|branch)/);
   });
 
+  it('device lists hold only device documents, not documents of a devices collection deeper down', async () => {
+    emulator.putDocument('organizations/org_demo/employees/emp_001/devices/dev_nested', { name: 'x' });
+    const code = emulator.createPairingCode();
+    const paired = (await new EmulatorBackend(emulator.url).callFunction('pairDevice', { code })) as Record<
+      string,
+      string
+    >;
+    const ids = emulator.listDevices().map((d) => d.deviceId);
+    expect(ids).toContain(paired['deviceId']);
+    expect(ids).not.toContain('dev_nested');
+    expect(emulator.removeDevice('dev_nested')).toBe(false);
+  });
+
   it('carry no passcode hash for an organisation that has none yet', async () => {
     const org = emulator.readDocument('organizations/org_demo') as Record<string, unknown>;
     emulator.putDocument('organizations/org_demo', { ...org, settings: { allowPin: false } });

@@ -250,11 +250,14 @@ export class EmulatorService {
         `SELECT path, id, data FROM documents WHERE collection LIKE 'organizations/%/devices' ORDER BY path`,
       )
       .all() as { path: string; id: string; data: string }[];
-    return rows.map((row) => ({
-      deviceId: row.id,
-      orgId: row.path.split('/')[1] as string,
-      data: JSON.parse(row.data) as Record<string, unknown>,
-    }));
+    // LIKE's % spans "/" too: keep organizations/{orgId}/devices only.
+    return rows
+      .filter((row) => row.path.split('/').length === 4)
+      .map((row) => ({
+        deviceId: row.id,
+        orgId: row.path.split('/')[1] as string,
+        data: JSON.parse(row.data) as Record<string, unknown>,
+      }));
   }
 
   listPunches(orgId: string = demoOrgId): StoredDocument[] {

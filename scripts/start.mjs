@@ -18,7 +18,7 @@ const modelTried = join(dataDir, 'model-fetch-tried');
 if (!existsSync(modelFile) && !existsSync(modelTried)) {
   console.log('Fetching the face model (once; later: npm run fetch-model)…');
   spawnSync(process.execPath, [join(root, 'scripts', 'fetch-model.mjs')], { cwd: root, stdio: 'inherit' });
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(modelTried, `${new Date().toISOString()}\n`);
 }
 

@@ -1,6 +1,6 @@
 // Runs statements on one sqlite-wasm oo1 database, synchronously. Both engine adapters (the browser
 // worker and the in-memory Node engine) use it, so the two behave alike.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   SqlError,
   type RunResult,
@@ -12,7 +12,17 @@ import {
 
 let savepointSeq = 0;
 
+/** Prepared statements kept per database, the least recently used finalised first. */
+const statementCacheSize = 64;
+// What SQLite itself skips between statements; any other tail (a second statement, a comment)
+// leaves the text to exec, which runs it all.
+const blankTail = /^[ \t\n\v\f\r]*$/;
+
 export class Oo1Runner {
+  // Compiling a statement costs more than running it, and the same few texts come back for every
+  // row written, so single statements stay prepared, keyed by their text.
+  private readonly _statements = new Map<string, PreparedStatement>();
+
   constructor(
     private readonly _sqlite3: Sqlite3Static,
     private readonly _db: Database,
@@ -20,17 +30,15 @@ export class Oo1Runner {
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
     return guard(() => {
-      this._db.exec({ sql, bind: params.length === 0 ? undefined : (params as SqlValue[]) });
-      return {
-        changes: Number(this._db.changes()),
-        lastInsertRowId: Number(this._sqlite3.capi.sqlite3_last_insert_rowid(this._db)),
-      };
+      this._execute(sql, params, null);
+      return this._runResult();
     });
   }
 
   select(sql: string, params: readonly SqlValue[]): SqlRow[] {
     return guard(() => {
-      const rows = this._db.selectObjects(sql, params.length === 0 ? undefined : (params as SqlValue[]));
+      const rows: Record<string, SqlValue>[] = [];
+      this._execute(sql, params, rows);
       // Plain objects: the engine hands out null-prototype records.
       return rows.map((row) => Object.freeze({ ...row }) as SqlRow);
     });
@@ -38,18 +46,19 @@ export class Oo1Runner {
 
   /** A savepoint rather than BEGIN, so a batch inside a running transaction nests instead of failing. */
   transaction(statements: readonly SqlStatement[]): StatementResult[] {
+    // Each name is used once, so these texts are not worth keeping prepared.
     const name = `batch_${++savepointSeq}`;
-    this.run(`SAVEPOINT ${name}`, []);
+    this._control(`SAVEPOINT ${name}`);
     try {
       const results = statements.map((s) =>
         s.kind === 'select' ? this.select(s.sql, s.params) : this.run(s.sql, s.params),
       );
-      this.run(`RELEASE ${name}`, []);
+      this._control(`RELEASE ${name}`);
       return results;
     } catch (error) {
       try {
-        this.run(`ROLLBACK TO ${name}`, []);
-        this.run(`RELEASE ${name}`, []);
+        this._control(`ROLLBACK TO ${name}`);
+        this._control(`RELEASE ${name}`);
       } catch {
         // the original failure is the one worth reporting
       }
@@ -58,7 +67,82 @@ export class Oo1Runner {
   }
 
   close(): void {
+    for (const statement of this._statements.values()) statement.finalize();
+    this._statements.clear();
     this._db.close();
+  }
+
+  private _control(sql: string): void {
+    guard(() => this._db.exec(sql));
+  }
+
+  private _runResult(): RunResult {
+    return {
+      changes: Number(this._db.changes()),
+      lastInsertRowId: Number(this._sqlite3.capi.sqlite3_last_insert_rowid(this._db)),
+    };
+  }
+
+  /**
+   * Runs one text as exec does: values bound to the statement only when it takes parameters (the
+   * ones not given are NULL), a statement without result columns stepped once, and the rows of
+   * one with result columns collected into `rows` when asked for.
+   */
+  private _execute(sql: string, params: readonly SqlValue[], rows: Record<string, SqlValue>[] | null): void {
+    const bind = params.length === 0 ? undefined : (params as SqlValue[]);
+    const statement = this._prepared(sql);
+    if (statement === null) {
+      if (rows === null) this._db.exec({ sql, bind });
+      else rows.push(...(this._db.selectObjects(sql, bind) as Record<string, SqlValue>[]));
+      return;
+    }
+    try {
+      if (bind !== undefined && statement.parameterCount > 0) statement.bind(bind);
+      if (rows === null || statement.columnCount === 0) {
+        statement.step();
+        return;
+      }
+      let names: string[] | null = null;
+      while (statement.step()) {
+        names ??= statement.getColumnNames([]);
+        const values = statement.get([]);
+        const row = Object.create(null) as Record<string, SqlValue>;
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] as SqlValue;
+        rows.push(row);
+      }
+    } finally {
+      // Ready for the next use, with nothing left bound; a failed step's code was reported already.
+      statement.resetNoThrow(true);
+    }
+  }
+
+  /** The kept statement for a single-statement text, or null for exec to run the text itself. */
+  private _prepared(sql: string): PreparedStatement | null {
+    const kept = this._statements.get(sql);
+    if (kept !== undefined) {
+      this._statements.delete(sql);
+      this._statements.set(sql, kept);
+      return kept;
+    }
+    let statement: PreparedStatement;
+    try {
+      statement = this._db.prepare(sql);
+    } catch {
+      // Empty text, or a failure exec reports in its own words.
+      return null;
+    }
+    const compiled = this._sqlite3.capi.sqlite3_sql(statement.pointer as number) ?? '';
+    if (!sql.startsWith(compiled) || !blankTail.test(sql.slice(compiled.length))) {
+      statement.finalize();
+      return null;
+    }
+    this._statements.set(sql, statement);
+    if (this._statements.size > statementCacheSize) {
+      const [oldest, evicted] = this._statements.entries().next().value as [string, PreparedStatement];
+      this._statements.delete(oldest);
+      evicted.finalize();
+    }
+    return statement;
   }
 }
 

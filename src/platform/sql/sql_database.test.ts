@@ -140,6 +140,63 @@ describe('SqlDatabase on the wasm engine', () => {
   });
 });
 
+describe('statements run again and again', () => {
+  it('binds each run afresh: values not given are NULL, extra ones refused, and it still runs after failing', async () => {
+    const db = await people();
+    const insert = 'INSERT INTO people (id, name, age) VALUES (?, ?, ?)';
+    await db.execute(insert, ['a', 'Ann', 40]);
+    await expect(db.execute(insert, ['a', 'Again', 1])).rejects.toThrow('UNIQUE constraint failed');
+    await expect(db.execute(insert, ['b', 'Bob', 2, 'extra'])).rejects.toThrow('out of range');
+    await expect(db.execute(insert, ['c'])).rejects.toThrow('NOT NULL constraint failed');
+    await db.execute(insert, ['d', 'Dee']);
+    // A statement without parameters ignores values, as it always has.
+    await db.execute('UPDATE people SET age = age + 1 WHERE age IS NOT NULL', ['ignored']);
+    expect(await db.query('people', { orderBy: 'id' })).toEqual([
+      { id: 'a', name: 'Ann', age: 41 },
+      { id: 'd', name: 'Dee', age: null },
+    ]);
+  });
+
+  it('answers every row on each run of the same query, and follows a table rebuilt with other columns', async () => {
+    const db = await people();
+    await db.insert('people', { id: 'a', name: 'Ann' });
+    await db.insert('people', { id: 'b', name: 'Bob' });
+    const all = 'SELECT * FROM people ORDER BY id';
+    for (let run = 0; run < 2; run++) expect(await db.rawQuery(all)).toHaveLength(2);
+    await db.execute('DROP TABLE people');
+    await db.execute('CREATE TABLE people (id TEXT, city TEXT)');
+    await db.execute("INSERT INTO people VALUES ('z', 'Oslo')");
+    expect(await db.rawQuery(all)).toEqual([{ id: 'z', city: 'Oslo' }]);
+  });
+
+  it.each([
+    [
+      'two statements',
+      "INSERT INTO people VALUES ('a', 'Ann', 1); INSERT INTO people VALUES ('b', 'Bob', 2)",
+      2,
+    ],
+    ['a statement and a comment', "INSERT INTO people VALUES ('a', 'Ann', 1); -- seed", 1],
+    ['a statement, then blanks', "INSERT INTO people VALUES ('a', 'Ann', 1);\n\t ", 1],
+    ['only a comment', '-- nothing', 0],
+  ])('runs text with %s as a whole, every time', async (_name, sql, rows) => {
+    const db = await people();
+    await db.execute(sql);
+    await db.execute('DELETE FROM people');
+    await db.execute(sql);
+    expect(await db.rawQuery('SELECT COUNT(*) AS c FROM people')).toEqual([{ c: rows }]);
+  });
+
+  it('keeps answering after more distinct statements than it keeps prepared', async () => {
+    const db = await people();
+    const texts = Array.from({ length: 150 }, (_, i) => `SELECT ${i} AS n, COUNT(*) AS c FROM people`);
+    for (const round of [0, 1]) {
+      await db.insert('people', { id: `p${round}`, name: 'P' });
+      for (const [i, sql] of texts.entries())
+        expect(await db.rawQuery(sql)).toEqual([{ n: i, c: round + 1 }]);
+    }
+  });
+});
+
 describe('versioned open', () => {
   it('creates a new database at its version and upgrades an older one from its old version', async () => {
     await people('/db/v.db');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClockOutcome, PunchType, TerminalEmployee } from '../../domain/models.ts';
+import { PunchType, TerminalEmployee } from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import { SyncWorld } from '../../data/sync_test_fixture.ts';
 import { FakeTime } from '../../platform/clock.ts';
@@ -123,12 +123,17 @@ describe('the duplicate window', () => {
     else expect(outcome.message).toBe('Already recorded a moment ago.');
   });
 
-  it('a tablet clock that went back before the last punch refuses the punch', async () => {
+  it.each([
+    ['five minutes', 5 * 60_000],
+    ['three hours', 3 * 3600_000],
+  ])('a tablet clock set back %s behind the last punch does not lock the person out', async (_what, back) => {
     const ana = await worldWithAna();
     await world.controller.clockInWithFace(ana, 0.9);
-    world.time.set(new Date(monday0900.getTime() - 5 * 60_000));
-    expect(await world.controller.clockInWithFace(ana, 0.9)).toEqual(ClockOutcome.failure());
-    expect(await world.punchRows()).toHaveLength(1);
+    world.time.set(new Date(monday0900.getTime() - back));
+    const outcome = await world.controller.clockInWithFace(ana, 0.9);
+    expect(outcome.isSuccess).toBe(true);
+    expect(outcome.result!.type).toBe(PunchType.punchOut);
+    expect(await world.punchRows()).toHaveLength(2);
   });
 
   it('does not hold back another person', async () => {

@@ -88,9 +88,12 @@ export class ClockController {
     const type = AttendanceRules.inferType(last?.type ?? null);
     // A punch hard on the heels of the person's last one repeats it (a second tap, a face seen
     // again): refused, nothing stored. The inferred type always differs from the last type, so
-    // the window is measured against the last punch itself.
+    // the window is measured against the last punch itself. A last punch that lies ahead of a
+    // clock set back is not held against the person: refusing would lock them out until the clock
+    // caught up, possibly for hours, and lose their punches.
     if (
       last !== null &&
+      last.at.getTime() <= now.getTime() &&
       AttendanceRules.isDuplicate(last.type, last.at, last.type, now, this.session.duplicateWindowSeconds)
     ) {
       return ClockOutcome.failure();

@@ -10,7 +10,9 @@ import {
   type StatementResult,
 } from './sql_types.ts';
 
-let savepointSeq = 0;
+// One name serves every batch: batches run whole, one at a time, so they never overlap, and inside
+// a caller's own transaction or savepoint the newest savepoint of a name is the one released.
+const savepoint = 'batch';
 
 /** Prepared statements kept per database, the least recently used finalised first. */
 const statementCacheSize = 64;
@@ -46,19 +48,17 @@ export class Oo1Runner {
 
   /** A savepoint rather than BEGIN, so a batch inside a running transaction nests instead of failing. */
   transaction(statements: readonly SqlStatement[]): StatementResult[] {
-    // Each name is used once, so these texts are not worth keeping prepared.
-    const name = `batch_${++savepointSeq}`;
-    this._control(`SAVEPOINT ${name}`);
+    this._control(`SAVEPOINT ${savepoint}`);
     try {
       const results = statements.map((s) =>
         s.kind === 'select' ? this.select(s.sql, s.params) : this.run(s.sql, s.params),
       );
-      this._control(`RELEASE ${name}`);
+      this._control(`RELEASE ${savepoint}`);
       return results;
     } catch (error) {
       try {
-        this._control(`ROLLBACK TO ${name}`);
-        this._control(`RELEASE ${name}`);
+        this._control(`ROLLBACK TO ${savepoint}`);
+        this._control(`RELEASE ${savepoint}`);
       } catch {
         // the original failure is the one worth reporting
       }
@@ -73,7 +73,7 @@ export class Oo1Runner {
   }
 
   private _control(sql: string): void {
-    guard(() => this._db.exec(sql));
+    guard(() => this._execute(sql, [], null));
   }
 
   private _runResult(): RunResult {

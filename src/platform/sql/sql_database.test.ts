@@ -125,6 +125,29 @@ describe('SqlDatabase on the wasm engine', () => {
     await expect(batch.commit()).rejects.toThrow('already committed');
   });
 
+  it.each([
+    ['a transaction', 'BEGIN', 'COMMIT'],
+    ['a savepoint of the same name as its own', 'SAVEPOINT batch', 'RELEASE batch'],
+  ])('undoes only its own statements when it fails inside %s of the caller', async (_name, open, close) => {
+    const db = await people();
+    await db.execute(open);
+    await db.insert('people', { id: 'a', name: 'Ann' });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const batch = db.batch();
+      batch.insert('people', { id: 'b', name: 'Bob' });
+      batch.insert('people', { id: 'a', name: 'Duplicate' });
+      await expect(batch.commit()).rejects.toThrow('UNIQUE');
+    }
+    const ok = db.batch();
+    ok.insert('people', { id: 'c', name: 'Cid' });
+    await ok.commit();
+    await db.execute(close);
+    expect(await db.query('people', { columns: ['id'], orderBy: 'id' })).toEqual([{ id: 'a' }, { id: 'c' }]);
+    // nothing of the batches is left open
+    await db.execute('BEGIN');
+    await db.execute('COMMIT');
+  });
+
   it('rolls back the whole batch when one statement fails', async () => {
     const db = await people();
     await db.insert('people', { id: 'a', name: 'Ann' });

@@ -23,24 +23,34 @@ const tagBits: ReadonlySet<number> = new Set([32, 64, 96, 104, 112, 120, 128]);
 const keyBytes: ReadonlySet<number> = new Set([16, 24, 32]);
 
 const urlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const urlPositions: ReadonlyMap<string, number> = new Map([...urlAlphabet].map((c, i) => [c, i]));
+/** Value of each alphabet character by its char code; the pattern has checked every character. */
+const urlValues = new Uint8Array(128);
+for (let i = 0; i < urlAlphabet.length; i++) urlValues[urlAlphabet.charCodeAt(i)] = i;
 const paddedPattern = /^[A-Za-z0-9_-]*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;
+const padCode = 61; // "="
 
-function decodeUrl64(padded: string): Uint8Array {
+function decodeUrl64(padded: string): Uint8Array<ArrayBuffer> {
   if (padded.length % 4 !== 0 || !paddedPattern.test(padded))
     throw new SealFormatError('Invalid base64url text');
-  const body = padded.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((body.length * 6) / 8));
-  let bits = 0;
-  let accumulator = 0;
+  let end = padded.length;
+  while (end > 0 && padded.charCodeAt(end - 1) === padCode) end--;
+  const out = new Uint8Array(Math.floor((end * 6) / 8));
+  const value = (i: number) => urlValues[padded.charCodeAt(i)]!;
   let o = 0;
-  for (const c of body) {
-    accumulator = ((accumulator << 6) | urlPositions.get(c)!) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (accumulator >> bits) & 0xff;
-    }
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const group = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    out[o++] = group >> 16;
+    out[o++] = (group >> 8) & 0xff;
+    out[o++] = group & 0xff;
+  }
+  // The bits of a last partial group beyond its whole bytes are dropped.
+  if (end - i === 2) {
+    out[o] = (value(i) << 2) | (value(i + 1) >> 4);
+  } else if (end - i === 3) {
+    const group = (value(i) << 12) | (value(i + 1) << 6) | value(i + 2);
+    out[o++] = (group >> 10) & 0xff;
+    out[o] = (group >> 2) & 0xff;
   }
   return out;
 }
@@ -81,11 +91,16 @@ async function importAesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Prom
 export class FieldSeal {
   private readonly _key: Uint8Array;
   private readonly _organisationId: string;
+  private readonly _additionalData: Uint8Array<ArrayBuffer>;
   private _cryptoKey: Promise<CryptoKey> | null = null;
+  /** The imported key once it is there, so later values do not wait for it again. */
+  private _readyKey: CryptoKey | null = null;
 
   constructor(key: Uint8Array, organisationId: string) {
     this._key = new Uint8Array(key);
     this._organisationId = organisationId;
+    // The cipher copies it on every call, so one encoding serves them all.
+    this._additionalData = utf8.encode(organisationId);
   }
 
   get organisationId(): string {
@@ -99,21 +114,24 @@ export class FieldSeal {
     const parts = value.slice(prefix.length).split(':');
     if (parts.length !== 3) throw new SealFormatError('Malformed sealed value');
     const [nonce, ciphertext, tag] = parts.map((p) => FieldSeal._b64urlDecode(p)) as [
-      Uint8Array,
-      Uint8Array,
-      Uint8Array,
+      Uint8Array<ArrayBuffer>,
+      Uint8Array<ArrayBuffer>,
+      Uint8Array<ArrayBuffer>,
     ];
 
     if (nonce.length === 0) throw new SealArgumentError('the nonce is empty');
     const tagLength = tag.length * 8;
     if (!tagBits.has(tagLength)) throw new SealArgumentError(`a ${tagLength}-bit tag is not accepted`);
-    this._cryptoKey ??= importAesKey(this._key, 'decrypt');
-    let cryptoKey: CryptoKey;
-    try {
-      cryptoKey = await this._cryptoKey;
-    } catch (error) {
-      this._cryptoKey = null;
-      throw error;
+    let cryptoKey = this._readyKey;
+    if (cryptoKey === null) {
+      this._cryptoKey ??= importAesKey(this._key, 'decrypt');
+      try {
+        cryptoKey = await this._cryptoKey;
+      } catch (error) {
+        this._cryptoKey = null;
+        throw error;
+      }
+      this._readyKey = cryptoKey;
     }
 
     const input = new Uint8Array(ciphertext.length + tag.length);
@@ -122,12 +140,7 @@ export class FieldSeal {
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: asBuffer(nonce),
-          additionalData: utf8.encode(this._organisationId),
-          tagLength,
-        },
+        { name: 'AES-GCM', iv: nonce, additionalData: this._additionalData, tagLength },
         cryptoKey,
         input,
       );
@@ -142,7 +155,7 @@ export class FieldSeal {
   }
 
   /** Decodes one part, with or without "=" padding. */
-  static _b64urlDecode(part: string): Uint8Array {
+  static _b64urlDecode(part: string): Uint8Array<ArrayBuffer> {
     let padded = part;
     while (padded.length % 4 !== 0) padded += '=';
     return decodeUrl64(padded);

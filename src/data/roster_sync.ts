@@ -232,9 +232,14 @@ export class RosterSync {
     }
     let index = 0;
     return {
-      next: () => {
+      next: async () => {
         const read = reads[index++];
-        return read ?? Promise.resolve({ error: new Error('no read left') });
+        if (read === undefined) return { error: new Error('no read left') };
+        const answer = await read;
+        // The next read starts as this one answers, but its request only goes out a few steps
+        // later: let it leave before the caller builds and writes this person's rows.
+        await nextTask();
+        return answer;
       },
       stop: () => {
         stopped = true;
@@ -289,6 +294,27 @@ export class RosterSync {
 
 type Settled<T> = { readonly value: T } | { readonly error: unknown };
 
+let taskChannel: { readonly post: (resolve: () => void) => void } | null = null;
+
+/** Resolves once the tasks already queued, network events among them, have had their turn. */
+function nextTask(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // Browsers have no setImmediate, and their zero-delay timers may wait 4 ms.
+  taskChannel ??= (() => {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return {
+      post: (resolve: () => void) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      },
+    };
+  })();
+  const channel = taskChannel;
+  return new Promise((resolve) => channel.post(resolve));
+}
+
 function settle<T>(work: Promise<T>): Promise<Settled<T>> {
   return work.then(
     (value) => ({ value }),
@@ -318,8 +344,17 @@ function textOrEmpty(value: unknown, field: string): string {
 /** Opens possibly sealed fields with the seal, or takes them as received when there is none. */
 function opener(seal: FieldSeal | null | undefined): Opener {
   if (!seal) return async (value, field) => textOrEmpty(value, field);
-  // async, so a value of the wrong type rejects like one that does not open
-  return async (value, field) => seal.open(optionalText(value, field));
+  // A value of the wrong type rejects like one that does not open. Not an async function: that
+  // would wrap the seal's own promise in one more.
+  return (value, field) => {
+    let text: string | null;
+    try {
+      text = optionalText(value, field);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return seal.open(text);
+  };
 }
 
 /** enrollment → face → enrolled is exactly true. */

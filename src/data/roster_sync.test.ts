@@ -315,6 +315,39 @@ describe('templates from the biometrics documents', () => {
     return `${employeePath(id)}/biometrics/face`;
   }
 
+  it('reads the biometrics documents one at a time, in roster order, and stores every person', async () => {
+    const people = [
+      ['employee', 'emp_003'],
+      ['employee', 'emp_007'],
+      ['employee', 'emp_010'],
+      ['student', 'stu_001'],
+      ['student', 'stu_002'],
+    ] as const;
+    for (const [i, [kind, id]] of people.entries()) await enrolInCloud(kind, id, 2, i + 1);
+    const reads: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const watched = {
+      query: world.backend.query.bind(world.backend),
+      getDocument: async (path: string) => {
+        if (!path.endsWith('/biometrics/face')) return world.backend.getDocument(path);
+        reads.push(path.split('/')[3]!);
+        most = Math.max(most, ++inFlight);
+        try {
+          return await world.backend.getDocument(path);
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+
+    const result = await new RosterSync(await world.session(), watched).run({ full: true });
+
+    expect(result.templates).toBe(people.length * 2);
+    expect(most).toBe(1);
+    expect(reads).toEqual(people.map(([, id]) => id));
+  });
+
   it('keeps the templates when the document is missing and removes them when it lists none', async () => {
     await enrolInCloud('employee', 'emp_005', 3, 1);
     await enrolInCloud('employee', 'emp_006', 3, 2);

@@ -35,22 +35,28 @@ function decodeUrl64(padded: string): Uint8Array<ArrayBuffer> {
   let end = padded.length;
   while (end > 0 && padded.charCodeAt(end - 1) === padCode) end--;
   const out = new Uint8Array(Math.floor((end * 6) / 8));
-  const value = (i: number) => urlValues[padded.charCodeAt(i)]!;
+  const values = urlValues;
   let o = 0;
   let i = 0;
   for (; i + 4 <= end; i += 4) {
-    const group = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    const group =
+      (values[padded.charCodeAt(i)]! << 18) |
+      (values[padded.charCodeAt(i + 1)]! << 12) |
+      (values[padded.charCodeAt(i + 2)]! << 6) |
+      values[padded.charCodeAt(i + 3)]!;
     out[o++] = group >> 16;
     out[o++] = (group >> 8) & 0xff;
     out[o++] = group & 0xff;
   }
   // The bits of a last partial group beyond its whole bytes are dropped.
-  if (end - i === 2) {
-    out[o] = (value(i) << 2) | (value(i + 1) >> 4);
-  } else if (end - i === 3) {
-    const group = (value(i) << 12) | (value(i + 1) << 6) | value(i + 2);
+  const rest = end - i;
+  if (rest >= 2) {
+    const group =
+      (values[padded.charCodeAt(i)]! << 12) |
+      (values[padded.charCodeAt(i + 1)]! << 6) |
+      (rest === 3 ? values[padded.charCodeAt(i + 2)]! : 0);
     out[o++] = (group >> 10) & 0xff;
-    out[o] = (group >> 2) & 0xff;
+    if (rest === 3) out[o] = (group >> 2) & 0xff;
   }
   return out;
 }
@@ -113,11 +119,9 @@ export class FieldSeal {
     if (!value.startsWith(prefix)) return value;
     const parts = value.slice(prefix.length).split(':');
     if (parts.length !== 3) throw new SealFormatError('Malformed sealed value');
-    const [nonce, ciphertext, tag] = parts.map((p) => FieldSeal._b64urlDecode(p)) as [
-      Uint8Array<ArrayBuffer>,
-      Uint8Array<ArrayBuffer>,
-      Uint8Array<ArrayBuffer>,
-    ];
+    const nonce = FieldSeal._b64urlDecode(parts[0]!);
+    const ciphertext = FieldSeal._b64urlDecode(parts[1]!);
+    const tag = FieldSeal._b64urlDecode(parts[2]!);
 
     if (nonce.length === 0) throw new SealArgumentError('the nonce is empty');
     const tagLength = tag.length * 8;

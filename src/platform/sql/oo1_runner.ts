@@ -93,7 +93,7 @@ export class Oo1Runner {
     const statement = this._prepared(sql);
     if (statement === null) {
       if (rows === null) this._db.exec({ sql, bind });
-      else rows.push(...(this._db.selectObjects(sql, bind) as Record<string, SqlValue>[]));
+      else for (const row of this._db.selectObjects(sql, bind)) rows.push(row as Record<string, SqlValue>);
       return;
     }
     try {

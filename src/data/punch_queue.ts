@@ -9,11 +9,11 @@ import {
   type QueuedPunch,
 } from '../domain/models.ts';
 import { instantText, localDateText } from '../domain/time_text.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import type { DeviceSession } from './device_session.ts';
 import { parseInstantText } from './device_session.ts';
-import { LocalDb } from './local_db.ts';
-import { punchDocument, uploadPending, type QueueCloud } from './queue_upload.ts';
+import { LocalQueue, SerialLane } from './local_queue.ts';
+import { punchDocument, uploadPending } from './queue_upload.ts';
+
+export { SerialLane, type QueueOptions } from './local_queue.ts';
 
 /** An employee's latest punch: its moment (local time) and type. */
 export interface LastPunch {
@@ -21,26 +21,8 @@ export interface LastPunch {
   readonly type: PunchType;
 }
 
-export interface QueueOptions {
-  readonly clock?: Clock;
-  readonly open?: () => Promise<LocalDb>;
-  /** Where `sync` uploads to. */
-  readonly cloud?: QueueCloud;
-}
-
 /** The 18-hour window in which a previous punch still counts. */
 export const lastPunchWindowSeconds = 64800;
-
-/** Runs tasks one after another; a failed task does not block the next. */
-export class SerialLane {
-  private _tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task, task);
-    this._tail = result.catch(() => undefined);
-    return result;
-  }
-}
 
 // One lane for the table, shared by every queue object of the process.
 const punchLane = new SerialLane();
@@ -50,25 +32,7 @@ function countOf(rows: readonly Readonly<Record<string, unknown>>[]): number {
   return c === null || c === undefined ? 0 : Number(c);
 }
 
-export class PunchQueue {
-  readonly clock: Clock;
-  private readonly _open: () => Promise<LocalDb>;
-  private readonly _cloud: QueueCloud | null;
-
-  constructor(
-    readonly session: DeviceSession,
-    options: QueueOptions = {},
-  ) {
-    this.clock = options.clock ?? systemClock;
-    this._open = options.open ?? (() => LocalDb.open());
-    this._cloud = options.cloud ?? null;
-  }
-
-  /** The database this queue writes to. */
-  database(): Promise<LocalDb> {
-    return this._open();
-  }
-
+export class PunchQueue extends LocalQueue {
   /** Writes one punch and answers its identifier and local date. */
   enqueue(
     employeeId: string,

@@ -1,35 +1,15 @@
 // The local, offline-first store of student gate scans. A row holds no direction: the count of the
 // student's rows of the day tells arrival from departure.
 import { instantText } from '../domain/time_text.ts';
-import { systemClock, type Clock } from '../platform/clock.ts';
-import type { DeviceSession } from './device_session.ts';
-import { LocalDb } from './local_db.ts';
-import { PunchQueue, SerialLane, type QueueOptions } from './punch_queue.ts';
-import { gateScanDocument, uploadPending, type QueueCloud } from './queue_upload.ts';
+import { LocalQueue, SerialLane } from './local_queue.ts';
+import { PunchQueue } from './punch_queue.ts';
+import { gateScanDocument, uploadPending } from './queue_upload.ts';
 
 export type GateDirection = 'in' | 'out';
 
 const gateLane = new SerialLane();
 
-export class StudentGateQueue {
-  readonly clock: Clock;
-  private readonly _open: () => Promise<LocalDb>;
-  private readonly _cloud: QueueCloud | null;
-
-  constructor(
-    readonly session: DeviceSession,
-    options: QueueOptions = {},
-  ) {
-    this.clock = options.clock ?? systemClock;
-    this._open = options.open ?? (() => LocalDb.open());
-    this._cloud = options.cloud ?? null;
-  }
-
-  /** The database this queue writes to. */
-  database(): Promise<LocalDb> {
-    return this._open();
-  }
-
+export class StudentGateQueue extends LocalQueue {
   /** Writes one scan. */
   enqueue(studentId: string, studentName: string): Promise<void> {
     return gateLane.run(async () => {

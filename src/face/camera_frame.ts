@@ -135,7 +135,7 @@ function roundHalfAway(value: number): number {
 
 /** Android's NV21: a full-resolution luma plane followed by interleaved V, U at half resolution. */
 export class Nv21Frame extends CameraFrame {
-  private _uvOffsetCache = -1;
+  private readonly _uvStart: number;
 
   /** A `rowStride` of 0 (the camera did not report one) means tightly packed rows. */
   constructor(
@@ -146,12 +146,12 @@ export class Nv21Frame extends CameraFrame {
     rotation: LumaRotation,
   ) {
     super(bytes, rawWidth, rawHeight, rowStride === 0 ? rawWidth : rowStride, rotation);
+    this._uvStart = rawHeight * this.rowStride;
   }
 
   /** Byte offset at which the chroma rows start. */
   get _uvOffset(): number {
-    if (this._uvOffsetCache < 0) this._uvOffsetCache = this.rawHeight * this.rowStride;
-    return this._uvOffsetCache;
+    return this._uvStart;
   }
 
   _luma(px: number, py: number): number {
@@ -160,44 +160,13 @@ export class Nv21Frame extends CameraFrame {
     return index < this.bytes.length ? this.bytes[index]! : 0;
   }
 
-  private _edgeLuma(x0: number, y0: number, fx: number, fy: number): number {
-    return (
-      this._luma(x0, y0) * (1 - fx) * (1 - fy) +
-      this._luma(x0 + 1, y0) * fx * (1 - fy) +
-      this._luma(x0, y0 + 1) * (1 - fx) * fy +
-      this._luma(x0 + 1, y0 + 1) * fx * fy
-    );
-  }
-
-  /** Bilinear luma at a sensor point. */
-  private _bilinearLuma(sx: number, sy: number): number {
-    const x0 = floor(sx);
-    const y0 = floor(sy);
-    const fx = sx - x0;
-    const fy = sy - y0;
-    const bytes = this.bytes;
-    const stride = this.rowStride;
-    const p00 = x0 + y0 * stride;
-    // All four taps inside the image and the buffer: read them without the per-tap checks. The
-    // edge case lives in its own method so that this one stays small enough to be inlined.
-    if (x0 >= 0 && y0 >= 0 && x0 < this._lastX && y0 < this._lastY && p00 + stride + 1 < bytes.length) {
-      return (
-        bytes[p00]! * (1 - fx) * (1 - fy) +
-        bytes[p00 + 1]! * fx * (1 - fy) +
-        bytes[p00 + stride]! * (1 - fx) * fy +
-        bytes[p00 + stride + 1]! * fx * fy
-      );
-    }
-    return this._edgeLuma(x0, y0, fx, fy);
-  }
-
   /** Index of the V byte of the nearest sensor pixel's chroma pair, or −1 for neutral chroma. */
   private _chromaIndex(sx: number, sy: number): number {
     const cx = roundHalfAway(sx);
     const cy = roundHalfAway(sy);
     if (cx < 0 || cy < 0 || cx >= this.rawWidth || cy >= this.rawHeight) return -1;
     // cx and cy are small non-negative integers here, so the bit operations are exact.
-    const p = (cy >> 1) * this.rowStride + this._uvOffset + (cx & ~1);
+    const p = (cy >> 1) * this.rowStride + this._uvStart + (cx & ~1);
     return p + 1 < this.bytes.length ? p : -1;
   }
 
@@ -211,10 +180,92 @@ export class Nv21Frame extends CameraFrame {
   ): void {
     const sx = this._sensorX(x, y);
     const sy = this._sensorY(x, y);
-    const luma = this._bilinearLuma(sx, sy);
+    const x0 = floor(sx);
+    const y0 = floor(sy);
+    const p00 = x0 + y0 * this.rowStride;
+    // All four taps inside the image and the buffer: read them without the per-tap checks. Each
+    // case lives in its own method so that this one stays small enough to be inlined.
+    if (
+      x0 >= 0 &&
+      y0 >= 0 &&
+      x0 < this._lastX &&
+      y0 < this._lastY &&
+      p00 + this.rowStride + 1 < this.bytes.length
+    ) {
+      this._sampleInside(out, rIndex, gIndex, bIndex, p00, x0, y0, sx - x0, sy - y0);
+    } else {
+      this._sampleEdge(out, rIndex, gIndex, bIndex, sx, sy, x0, y0, sx - x0, sy - y0);
+    }
+  }
+
+  private _sampleInside(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    p00: number,
+    x0: number,
+    y0: number,
+    fx: number,
+    fy: number,
+  ): void {
+    const bytes = this.bytes;
+    const stride = this.rowStride;
+    const gx = 1 - fx;
+    const gy = 1 - fy;
+    const luma =
+      bytes[p00]! * gx * gy +
+      bytes[p00 + 1]! * fx * gy +
+      bytes[p00 + stride]! * gx * fy +
+      bytes[p00 + stride + 1]! * fx * fy;
+    // The sensor point is non-negative here, so rounding half away from zero is rounding the exact
+    // fraction up from one half; the nearest pixel is then inside the image.
+    const cx = fx >= 0.5 ? x0 + 1 : x0;
+    const cy = fy >= 0.5 ? y0 + 1 : y0;
+    const p = (cy >> 1) * stride + this._uvStart + (cx & ~1);
+    if (p + 1 < bytes.length) {
+      const cr = bytes[p]! - 128;
+      const cb = bytes[p + 1]! - 128;
+      out[rIndex] = clampByte(luma + 1.402 * cr);
+      out[gIndex] = clampByte(luma - 0.344136 * cb - 0.714136 * cr);
+      out[bIndex] = clampByte(luma + 1.772 * cb);
+    } else {
+      this._writeRgb(out, rIndex, gIndex, bIndex, luma, 128, 128);
+    }
+  }
+
+  private _sampleEdge(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    sx: number,
+    sy: number,
+    x0: number,
+    y0: number,
+    fx: number,
+    fy: number,
+  ): void {
+    const luma =
+      this._luma(x0, y0) * (1 - fx) * (1 - fy) +
+      this._luma(x0 + 1, y0) * fx * (1 - fy) +
+      this._luma(x0, y0 + 1) * (1 - fx) * fy +
+      this._luma(x0 + 1, y0 + 1) * fx * fy;
     const p = this._chromaIndex(sx, sy);
     const v = p < 0 ? 128 : this.bytes[p]!;
     const u = p < 0 ? 128 : this.bytes[p + 1]!;
+    this._writeRgb(out, rIndex, gIndex, bIndex, luma, v, u);
+  }
+
+  private _writeRgb(
+    out: Float32Array,
+    rIndex: number,
+    gIndex: number,
+    bIndex: number,
+    luma: number,
+    v: number,
+    u: number,
+  ): void {
     out[rIndex] = clampByte(luma + 1.402 * (v - 128));
     out[gIndex] = clampByte(luma - 0.344136 * (u - 128) - 0.714136 * (v - 128));
     out[bIndex] = clampByte(luma + 1.772 * (u - 128));

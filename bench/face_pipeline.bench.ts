@@ -4,9 +4,11 @@
 // advance and once working them out per pixel. Goal: alignment within 3× of the plain loop.
 // Inference: the stand-in model on ONNX Runtime Web (wasm, one thread), and the shipped model when
 // assets/models holds it. Run: npm run bench -- face_pipeline
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import { projectRoot } from '../test_support/shared_data.ts';
 import { Bgra8888Frame, type CameraFrame, LumaRotation, Nv21Frame } from '../src/face/camera_frame.ts';
@@ -143,20 +145,48 @@ const cases: { name: string; frame: CameraFrame; floor: (listed: boolean) => Flo
   },
 ];
 
+const verdict = (ratio: number) => `${ratio.toFixed(2)}× (goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`;
+function reportAlignment(selected: typeof cases, indent: string): void {
+  for (const { name, frame, floor } of selected) {
+    const [align, listed, nearest] = compare([
+      () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
+      () => floor(true),
+      () => floor(false),
+    ]);
+    console.log(`${indent}${name}: alignRgb ${ms(align!)}`);
+    console.log(
+      `${indent}  plain loop over listed pixels ${ms(listed!)}: ratio ${verdict(align! / listed!)}`,
+    );
+    console.log(`${indent}  nearest-pixel crop ${ms(nearest!)}: ratio ${verdict(align! / nearest!)}`);
+  }
+}
+
+// A terminal's camera delivers one frame format, so each format is first measured in a process of
+// its own; measured together, the sampler call in alignRgb sees both frame classes and V8 inlines
+// neither, which costs every sample a real call.
+const onlyCase = process.argv.find((a) => a.startsWith('--case='));
+if (onlyCase !== undefined) {
+  reportAlignment([cases[Number(onlyCase.slice('--case='.length))]!], '    ');
+  process.exit(0);
+}
 console.log(
   `Alignment of one face (12,544 samples) per ${width}×${height} frame, median of ${rounds} rounds:`,
 );
-const verdict = (ratio: number) => `${ratio.toFixed(2)}× (goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`;
-for (const { name, frame, floor } of cases) {
-  const [align, listed, nearest] = compare([
-    () => FaceAlignment.alignRgb(frame, eyeA, eyeB)!.tensor,
-    () => floor(true),
-    () => floor(false),
-  ]);
-  console.log(`  ${name}: alignRgb ${ms(align!)}`);
-  console.log(`    plain loop over listed pixels ${ms(listed!)}: ratio ${verdict(align! / listed!)}`);
-  console.log(`    nearest-pixel crop ${ms(nearest!)}: ratio ${verdict(align! / nearest!)}`);
+console.log('  one frame format per process, as on a terminal:');
+for (let i = 0; i < cases.length; i++) {
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), `--case=${i}`],
+    {
+      encoding: 'utf8',
+    },
+  );
+  process.stdout.write(child.stdout);
+  if (child.status !== 0)
+    process.stdout.write(`    (case ${i} ended with status ${child.status})\n${child.stderr}`);
 }
+console.log('  both formats in one process:');
+reportAlignment(cases, '    ');
 
 async function inferenceMedian(encoder: SFaceEncoder, tensor: Float32Array): Promise<number> {
   for (let warm = 0; warm < 5; warm++) await encoder._run(tensor);

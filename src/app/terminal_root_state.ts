@@ -1,0 +1,68 @@
+// What the terminal root holds for the screens. The root controller owns it; the views only read it.
+import type { DeviceSession } from '../data/device_session.ts';
+import type { ClockResult, PendingPunch } from '../domain/models.ts';
+import type { PairDeviceController } from '../features/pairing/pair_device.ts';
+import type { PreviewSize } from '../platform/camera/camera_service.ts';
+import type { Clock, Timers } from '../platform/clock.ts';
+
+/** The face controller's camera as the clock screen sees it; absent while no camera runs. */
+export interface CameraView {
+  /** The live picture, present once the camera is initialised. */
+  readonly preview: HTMLElement | undefined;
+  readonly previewSize: PreviewSize | undefined;
+  /** The camera reports the landscape-left orientation: the viewfinder goes on the left. */
+  readonly onLeft: boolean;
+}
+
+export interface TerminalRootSnapshot {
+  /** The first session load has not finished. */
+  readonly loading: boolean;
+  /** A load that failed (for example the database is open in another tab); shown with "Try again". */
+  readonly loadError: string | null;
+  readonly session: DeviceSession | null;
+  /** A clock controller exists (exactly when a session was loaded). */
+  readonly paired: boolean;
+  readonly camera: CameraView | null;
+  readonly result: ClockResult | null;
+  readonly message: string | null;
+  readonly pending: PendingPunch | null;
+  readonly pendingScore: number | null;
+  /** Punches and gate scans not yet uploaded, as last counted. */
+  readonly pendingCount: number;
+  /** Battery level to warn about; null hides the banner. */
+  readonly batteryBanner: number | null;
+  /** The last cloud call of the background work succeeded. */
+  readonly connected: boolean;
+  /** The administrator area is open: the clock screen stays underneath without a camera. */
+  readonly adminOpen: boolean;
+}
+
+/** The operations the screens call on the root, and the time they run on. */
+export interface TerminalRootCommands {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** A pairing operation whose success runs the root's load; the pairing screen disposes it. */
+  createPairing(): PairDeviceController;
+  /** The pairing screen's success callback, and "Try again" after a failed load. */
+  _load(): Promise<void>;
+  _openAdmin(): Promise<void>;
+  _confirmPending(): Promise<void>;
+  /** The clock screen stopped showing `result`. */
+  resultShown(): void;
+  dismissPending(): void;
+}
+
+export type RootScreen = 'loading' | 'loadError' | 'pairing' | 'clock';
+
+/** Which one screen the root shows. */
+export function rootScreenFor(snapshot: TerminalRootSnapshot): RootScreen {
+  if (snapshot.loading) return 'loading';
+  if (snapshot.loadError !== null) return 'loadError';
+  if (snapshot.session === null || !snapshot.paired) return 'pairing';
+  return 'clock';
+}
+
+/** The low-battery banner's line, or null when none shows. */
+export function batteryBannerText(level: number | null): string | null {
+  return level === null ? null : `Battery low (${level}%) — please plug in the tablet`;
+}

@@ -66,3 +66,12 @@ export function rootScreenFor(snapshot: TerminalRootSnapshot): RootScreen {
 export function batteryBannerText(level: number | null): string | null {
   return level === null ? null : `Battery low (${level}%) — please plug in the tablet`;
 }
+
+/** The terminal root as the views see it. */
+export interface TerminalRootPort extends TerminalRootCommands {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): TerminalRootSnapshot;
+}
+
+/** Opens the administrator area (enrol gate, roster, capture) for a session; resolves once it has been left. */
+export type AdminAreaOpener = (session: DeviceSession) => Promise<void>;

@@ -4,6 +4,11 @@ export interface Clock {
   now(): Date;
 }
 
+/** Milliseconds that only move forward: holds and lock-outs run on it, so a clock set back cannot stretch or shorten them. */
+export interface MonotonicClock {
+  monotonicMs(): number;
+}
+
 export interface TimerHandle {
   cancel(): void;
 }
@@ -16,6 +21,8 @@ export interface Timers {
 }
 
 export const systemClock: Clock = Object.freeze({ now: () => new Date() });
+
+export const systemMonotonic: MonotonicClock = Object.freeze({ monotonicMs: () => performance.now() });
 
 export const systemTimers: Timers = Object.freeze({
   after(ms: number, callback: () => void): TimerHandle {
@@ -40,8 +47,10 @@ interface ScheduledTimer {
  * Manual time for tests: `advance` moves the clock and fires every timer that falls due, in order.
  * It is a test double for the two ports above, not a substitute for a real platform.
  */
-export class FakeTime implements Clock, Timers {
+export class FakeTime implements Clock, Timers, MonotonicClock {
   private _now: number;
+  /** Moves only with `advance`; `set` changes the wall clock alone. */
+  private _monotonic = 0;
   private _seq = 0;
   private readonly _timers: ScheduledTimer[] = [];
 
@@ -51,6 +60,10 @@ export class FakeTime implements Clock, Timers {
 
   now(): Date {
     return new Date(this._now);
+  }
+
+  monotonicMs(): number {
+    return this._monotonic;
   }
 
   set(moment: Date): void {
@@ -71,6 +84,8 @@ export class FakeTime implements Clock, Timers {
 
   /** Moves time forward by `ms`, firing due timers; awaits microtasks between firings. */
   async advance(ms: number): Promise<void> {
+    const start = this._now;
+    const monotonicStart = this._monotonic;
     const target = this._now + ms;
     for (;;) {
       const next = this._timers
@@ -78,12 +93,14 @@ export class FakeTime implements Clock, Timers {
         .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
       this._now = next.due;
+      this._monotonic = monotonicStart + (this._now - start);
       if (next.period === null) next.cancelled = true;
       else next.due += next.period;
       next.callback();
       await flushMicrotasks();
     }
     this._now = target;
+    this._monotonic = monotonicStart + ms;
     await flushMicrotasks();
   }
 

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
 
@@ -19,6 +20,9 @@ Commands:
   remove-device ID               remove a paired device; the terminal unpairs at its next check
   devices                        list paired devices
   punches                        list received punches and gate scans
+  enrol PERSON_ID PHOTO [PHOTO …] [--model PATH] [--org ID]
+                                 enrol an employee's or a student's face from photos, each holding
+                                 exactly one good face (the face model: assets/models/, or --model)
 
 Options:
   --data DIR                     data folder (default .emulator-data/)`;
@@ -33,6 +37,8 @@ async function main(argv: string[]): Promise<number> {
       app: { type: 'string' },
       branch: { type: 'string' },
       name: { type: 'string' },
+      model: { type: 'string' },
+      org: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -123,6 +129,30 @@ async function main(argv: string[]): Promise<number> {
           );
         }
         return 0;
+      }
+      case 'enrol': {
+        const [personId, ...photos] = rest;
+        if (personId === undefined || photos.length === 0) {
+          console.error('enrol needs the person id and at least one photo: enrol PERSON_ID photo.jpg …');
+          return 2;
+        }
+        try {
+          const enrolled = await enrolPhotos(service, {
+            personId,
+            photos: photos.map((photo) => resolve(photo)),
+            ...(values.model === undefined ? {} : { modelPath: resolve(values.model) }),
+            ...(values.org === undefined ? {} : { orgId: values.org }),
+          });
+          const kind = enrolled.collection === 'students' ? 'student' : 'employee';
+          console.log(
+            `Enrolled ${kind} ${enrolled.personId} with ${enrolled.templates} face template${enrolled.templates === 1 ? '' : 's'}; terminals pick it up at their next roster sync.`,
+          );
+          return 0;
+        } catch (error) {
+          if (!(error instanceof PhotoEnrolmentError)) throw error;
+          console.error(error.message);
+          return 1;
+        }
       }
       default:
         console.error(`Unknown command: ${command}\n\n${usage}`);

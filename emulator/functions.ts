@@ -1,8 +1,9 @@
 // The callable functions: pairDevice, enrolFace, enrolStudentFace and deviceHeartbeat.
 // Every malformed request is refused with "invalid-argument" and a message.
 import type { Caller } from './access.ts';
+import { storeFaceEnrolment } from './face_enrolment.ts';
 import { documentPath, isMap } from './paths.ts';
-import { newDevicePassword, newId, scryptHash, sealText } from './secrets.ts';
+import { newDevicePassword, newId, scryptHash } from './secrets.ts';
 import { ServiceError } from './service_error.ts';
 import { pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
 import type { EmulatorService } from './service.ts';
@@ -192,47 +193,15 @@ function enrol(
   const templates = templatesOf(request);
 
   const { orgId, branchId, deviceId } = caller.account;
-  const personPath = `organizations/${orgId}/${collection}/${personId}`;
-  const { store } = service;
-  const dataKey = store.dataKey(orgId);
-  if (dataKey === null) throw new ServiceError('failed-precondition', 'The organisation has no data key.');
-  const at = service.nowText();
-  const consentWording = typeof consent === 'string' ? consent : null;
-
-  store.transaction(() => {
-    const person = store.getDocument(personPath);
-    if (person === null)
-      throw new ServiceError('not-found', `No ${student ? 'student' : 'employee'} ${personId}.`);
-    if (person['branchId'] !== branchId) {
-      throw new ServiceError('permission-denied', `${personId} does not belong to this device's branch.`);
-    }
-    if (person['status'] === 'archived')
-      throw new ServiceError('failed-precondition', `${personId} is archived.`);
-    const face = {
-      enrolled: true,
-      enrolledAt: at,
-      modelVersion,
-      templateCount: templates.length,
-      deviceId,
-      ...(consentWording === null ? {} : { consentWording }),
-    };
-    const enrollment = isMap(person['enrollment']) ? person['enrollment'] : {};
-    store.setDocument(
-      documentPath(`${personPath}/biometrics/face`),
-      {
-        modelVersion,
-        templates: templates.map((t) => ({ vector: sealText(dataKey, orgId, t.vector), quality: t.quality })),
-        enrolledAt: at,
-        deviceId,
-        consentWording,
-      },
-      service.now(),
-    );
-    store.setDocument(
-      documentPath(personPath),
-      { ...person, enrollment: { ...enrollment, face }, updatedAt: at },
-      service.now(),
-    );
+  storeFaceEnrolment(service, {
+    orgId,
+    collection,
+    personId,
+    modelVersion,
+    templates,
+    consentWording: typeof consent === 'string' ? consent : null,
+    deviceId,
+    branchId,
   });
   service.log(
     `${student ? 'enrolStudentFace' : 'enrolFace'}: ${personId} enrolled (${templates.length} templates)`,

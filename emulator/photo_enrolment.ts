@@ -141,14 +141,14 @@ export async function facesFromPhotos(
   const faces: EncodedFace[] = [];
   try {
     for (const [i, image] of images.entries()) {
-      seen.face = null;
-      seen.issue = null;
+      Object.assign(seen, { face: null, issue: null });
       await camera._process(cameraImage(image));
       const name = basename(photos[i]!);
-      if (seen.face !== null) {
-        faces.push(seen.face);
+      const { face, issue } = seen;
+      if (face !== null) {
+        faces.push(face);
       } else {
-        const reason = seen.issue === null ? 'no face found' : seen.issue.prompt;
+        const reason = issue === null ? 'no face found' : issue.prompt;
         throw new PhotoEnrolmentError(`${name}: not a usable face photo (${reason}). Nothing was stored.`);
       }
     }

@@ -102,14 +102,40 @@ describe('speak', () => {
     [3000, 1],
     [5999, 1],
     [6000, 2],
-  ])('the same failure %i ms apart plays the tone twice and speaks %i times', async (gap, times) => {
-    const { feedback, speech, tones, time } = rig();
+  ])('the same failure %i ms apart pulses, plays the tone and speaks %i times', async (gap, times) => {
+    const { feedback, speech, tones, haptics, time } = rig();
     await feedback.failure('Move closer');
     await time.advance(gap);
     await feedback.failure('Move closer');
-    expect(tones.calls).toHaveLength(2);
+    expect(haptics.pulses).toEqual(Array(times).fill('heavy'));
+    expect(tones.calls).toHaveLength(times);
     expect(speech.spoken).toEqual(Array(times).fill('Move closer'));
   });
+
+  it('a different failure in between plays its own cue, and the first text again plays again', async () => {
+    const { feedback, speech, tones, time } = rig();
+    await feedback.failure('One');
+    await time.advance(1000);
+    await feedback.failure('Two');
+    await time.advance(1000);
+    await feedback.failure('One');
+    expect(tones.calls).toHaveLength(3);
+    expect(speech.spoken).toEqual(['One', 'Two', 'One']);
+  });
+
+  it.each([
+    ['speak', (f: TerminalFeedback) => f.speak('Move closer')],
+    ['failure', (f: TerminalFeedback) => f.failure('Move closer')],
+  ] as const)(
+    'after the tablet clock is set back, %s says the same sentence again at once',
+    async (_name, say) => {
+      const { feedback, speech, time } = rig();
+      await say(feedback);
+      time.set(new Date(time.now().getTime() - 3600_000));
+      await say(feedback);
+      expect(speech.spoken).toEqual(['Move closer', 'Move closer']);
+    },
+  );
 
   it('a different sentence is not held back by the previous one', async () => {
     const { feedback, speech, time } = rig();

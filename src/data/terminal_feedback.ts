@@ -69,6 +69,16 @@ export type _Cue = (typeof _Cue)[keyof typeof _Cue];
 /** The same sentence is not said again within this long. */
 export const repeatSuppressMs = 6000;
 
+/**
+ * Less than 6 seconds after `since`. A clock set back behind `since` ends the window: otherwise
+ * the same sentence would stay silent until the clock caught up, possibly for hours.
+ */
+function withinRepeatWindow(since: Date | null, now: Date): boolean {
+  if (since === null) return false;
+  const gap = now.getTime() - since.getTime();
+  return gap >= 0 && gap < repeatSuppressMs;
+}
+
 export interface TerminalFeedbackPorts {
   /** Creates the speech engine on first use. */
   readonly createSpeech: () => SpeechEngine;
@@ -82,6 +92,8 @@ export class TerminalFeedback {
   private _initialised = false;
   private _lastSpoken: string | null = null;
   private _lastSpokenAt: Date | null = null;
+  private _lastFailure: string | null = null;
+  private _lastFailureAt: Date | null = null;
   /** Bumped by every utterance, so one that was overtaken while stopping does not start late. */
   private _utterance = 0;
   private readonly _clock: Clock;
@@ -124,7 +136,15 @@ export class TerminalFeedback {
     await this.speak(sentence);
   }
 
+  /**
+   * A problem: heavy pulse, error tone, the text spoken. The same text again within 6 seconds
+   * plays nothing: a problem seen on every frame would otherwise buzz several times a second.
+   */
   async failure(text: string): Promise<void> {
+    const now = this._clock.now();
+    if (text === this._lastFailure && withinRepeatWindow(this._lastFailureAt, now)) return;
+    this._lastFailure = text;
+    this._lastFailureAt = now;
     unawaited(() => this._ports.haptics.heavy());
     await this._play(_Cue.error);
     await this.speak(text);
@@ -139,13 +159,7 @@ export class TerminalFeedback {
   async speak(text: string): Promise<void> {
     if (text.trim() === '') return;
     const now = this._clock.now();
-    if (
-      text === this._lastSpoken &&
-      this._lastSpokenAt !== null &&
-      now.getTime() - this._lastSpokenAt.getTime() < repeatSuppressMs
-    ) {
-      return;
-    }
+    if (text === this._lastSpoken && withinRepeatWindow(this._lastSpokenAt, now)) return;
     // Remembered before speaking, so an utterance that fails still counts as said.
     this._lastSpoken = text;
     this._lastSpokenAt = now;

@@ -5,27 +5,8 @@ import { FaceQualityIssue } from '../../face/face_camera.ts';
 import type { CameraService } from '../../platform/camera/camera_service.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { axis, ClockWorld } from './clock_test_fixture.ts';
-import { FaceClockController, type FaceClockCamera } from './face_clock_controller.ts';
-
-/** Stands in for the face camera: the test hands it faces and issues as the pipeline would. */
-class ScriptedFaceCamera implements FaceClockCamera {
-  onFace: ((face: EncodedFace) => void) | undefined;
-  onIssue: ((issue: FaceQualityIssue) => void) | undefined;
-  onFaceArrived: (() => void) | undefined;
-  started = 0;
-  stopped = 0;
-  constructor(
-    readonly maxYawDegrees: number,
-    private readonly _opens: boolean,
-  ) {}
-  async start(): Promise<boolean> {
-    this.started++;
-    return this._opens;
-  }
-  async stop(): Promise<void> {
-    this.stopped++;
-  }
-}
+import { FaceClockController } from './face_clock_controller.ts';
+import { ScriptedFaceCamera } from './scripted_face_camera.ts';
 
 const faceOf = (embedding: Float32Array) =>
   new EncodedFace({ embedding, quality: 0.9, eyeDistance: 60, roll: 0, yaw: 0 });
@@ -90,7 +71,7 @@ async function rig(options: { roster?: 'people' | 'nobody' | 'no templates'; cam
       onUnrecognised: () => events.push('unrecognised'),
     },
     {
-      camera: (maxYaw) => (camera = new ScriptedFaceCamera(maxYaw, options.cameraOpens ?? true)),
+      camera: (maxYaw) => (camera = new ScriptedFaceCamera(maxYaw, { opens: options.cameraOpens ?? true })),
       clock: world.time,
     },
   );
@@ -305,7 +286,7 @@ describe('the camera', () => {
         onUnrecognised: () => {},
       },
       {
-        camera: (maxYaw) => (camera = new ScriptedFaceCamera(maxYaw, true)),
+        camera: (maxYaw) => (camera = new ScriptedFaceCamera(maxYaw)),
         repository: { roster: () => held.then(() => []) },
       },
     );
@@ -341,5 +322,94 @@ describe('the camera', () => {
     expect(await controller.start()).toBe(false);
     expect((controller.camera as unknown as { maxYawDegrees: number }).maxYawDegrees).toBe(15);
     await controller.stop();
+  });
+});
+
+describe('stop while a face is being handled', () => {
+  /** Holds one step of the real clock controller until released. */
+  function heldStep(step: 'pendingFor' | 'clockInWithFace') {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const real = world.controller;
+    const hold = async (name: typeof step) => {
+      if (name !== step) return;
+      entered();
+      await gate;
+    };
+    const controller = {
+      pendingFor: async (...args: Parameters<typeof real.pendingFor>) => {
+        await hold('pendingFor');
+        return real.pendingFor(...args);
+      },
+      clockInWithFace: async (...args: Parameters<typeof real.clockInWithFace>) => {
+        await hold('clockInWithFace');
+        return real.clockInWithFace(...args);
+      },
+    };
+    return { controller, release, reached };
+  }
+
+  it.each([
+    ['reading the last punch', 'pendingFor', 0],
+    ['writing the punch', 'clockInWithFace', 1],
+  ] as const)(
+    'a stop while %s completes only once that face is done; nothing is recorded or told after it',
+    async (_name, step, rowsWritten) => {
+      world = await ClockWorld.create();
+      await world.addPerson({ id: 'e1', firstName: 'Ana', templates: [axis(0)] });
+      const events: string[] = [];
+      const held = heldStep(step);
+      const controller = new FaceClockController(
+        held.controller,
+        0.5,
+        0.05,
+        {
+          onClocked: () => events.push('clocked'),
+          onMessage: (text) => events.push(`message ${text}`),
+          onIssue: (issue) => events.push(`issue ${issue.name}`),
+          onFaceArrived: () => events.push('arrived'),
+          onPending: () => events.push('pending'),
+          onUnrecognised: () => events.push('unrecognised'),
+        },
+        { camera: (maxYaw) => new ScriptedFaceCamera(maxYaw), clock: world.time },
+      );
+      await controller.start();
+      await controller._onFace(faces.A);
+      await controller._onFace(faces.A);
+      const third = controller._onFace(faces.A);
+      await held.reached;
+      let stopped = false;
+      const stopping = controller.stop().then(() => {
+        stopped = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(stopped).toBe(false);
+      held.release();
+      await stopping;
+      const rowsAtStop = (await world.punchRows()).length;
+      await third;
+      await controller._onFace(faces.A);
+      controller.camera.onIssue?.(FaceQualityIssue.eyesClosed);
+      controller.camera.onFaceArrived?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(rowsAtStop).toBe(rowsWritten);
+      expect((await world.punchRows()).length).toBe(rowsWritten);
+      expect(events).toEqual([]);
+    },
+  );
+});
+
+describe('restarting the cool-down', () => {
+  it('drops faces for 6 seconds after restartCoolDown, as after a punch', async () => {
+    const { controller, events, show } = await rig();
+    controller.restartCoolDown();
+    await world.time.advance(5_999);
+    await show('A', 'A', 'A');
+    expect(events).toEqual([]);
+    await world.time.advance(1);
+    await show('A', 'A', 'A');
+    expect(events).toEqual(['clocked Ana punchIn']);
   });
 });

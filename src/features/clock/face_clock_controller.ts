@@ -5,6 +5,7 @@ import { EmployeeRepository } from '../../data/employee_repository.ts';
 import type { EncodedFace } from '../../face/encoded_face.ts';
 import { FaceCamera, type FaceCameraPlatform, type FaceQualityIssue } from '../../face/face_camera.ts';
 import { FaceMatcher, MatchRejection, type MatchResult } from '../../face/face_matcher.ts';
+import type { CameraController } from '../../platform/camera/camera_service.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { ClockController } from './clock_controller.ts';
@@ -32,6 +33,10 @@ export interface FaceClockCamera {
   onFace: ((face: EncodedFace) => void) | undefined;
   onIssue: ((issue: FaceQualityIssue) => void) | undefined;
   onFaceArrived: (() => void) | undefined;
+  /** The open camera (preview, orientation); undefined while none is open. */
+  readonly cameraController: CameraController | undefined;
+  /** The face encoder; undefined while the camera is shut or when the face model did not load. */
+  readonly encoder: unknown;
   /** True when a front camera exists and opened. */
   start(): Promise<boolean>;
   stop(): Promise<void>;
@@ -66,6 +71,10 @@ export class FaceClockController {
   private _candidateStreak = 0;
   /** Moves on at every stop, so a start still loading the roster knows it was called off. */
   private _generation = 0;
+  /** Set by `stop`: no face is handled, nothing recorded and no callback fired from then on. */
+  private _stopped = false;
+  /** The face being handled, which `stop` waits for. */
+  private _handling: Promise<void> | null = null;
 
   constructor(
     private readonly _clockController: Pick<ClockController, 'pendingFor' | 'clockInWithFace'>,
@@ -98,7 +107,13 @@ export class FaceClockController {
     return this._busy;
   }
 
+  /** The camera opened, but no face can be encoded: the face model did not load. */
+  get recognitionUnavailable(): boolean {
+    return this._camera.cameraController !== undefined && this._camera.encoder === undefined;
+  }
+
   async start(): Promise<boolean> {
+    this._stopped = false;
     const generation = this._generation;
     await this._loadRoster();
     // Stopped while the roster loaded: the camera stays shut.
@@ -107,41 +122,61 @@ export class FaceClockController {
       // The camera does not wait; a failure ends up in the application's error log.
       this._onFace(face).catch((error: unknown) => console.error('Face clock failed:', error));
     };
-    this._camera.onIssue = (issue) => this._callbacks.onIssue(issue);
-    this._camera.onFaceArrived = () => this._callbacks.onFaceArrived();
+    this._camera.onIssue = (issue) => {
+      if (!this._stopped) this._callbacks.onIssue(issue);
+    };
+    this._camera.onFaceArrived = () => {
+      if (!this._stopped) this._callbacks.onFaceArrived();
+    };
     return this._camera.start();
   }
 
-  stop(): Promise<void> {
+  /**
+   * Stops the camera and completes once a face still being handled has finished: after that
+   * nothing is recorded and no callback fires, so an unpairing can wipe the database safely.
+   */
+  async stop(): Promise<void> {
     this._generation += 1;
-    return this._camera.stop();
+    this._stopped = true;
+    await this._camera.stop();
+    while (this._handling !== null) await this._handling.catch(() => {});
+  }
+
+  /** Starts the 6-second cool-down afresh (a punch confirmed with a tap). */
+  restartCoolDown(): void {
+    this._lastEventAt = this._clock.now();
   }
 
   refreshRoster(): Promise<void> {
     return this._loadRoster();
   }
 
-  async _onFace(face: EncodedFace): Promise<void> {
-    if (this._busy) return;
+  _onFace(face: EncodedFace): Promise<void> {
+    if (this._stopped || this._busy) return Promise.resolve();
     if (this._lastEventAt !== null) {
       const since = this._clock.now().getTime() - this._lastEventAt.getTime();
       // A clock set back behind the last event ends the cool-down: otherwise every face would be
       // dropped until the clock caught up again.
-      if (since >= 0 && since < coolDownMs) return;
+      if (since >= 0 && since < coolDownMs) return Promise.resolve();
     }
     if (this._roster.length === 0) {
       this._callbacks.onMessage(noFacesEnrolledMessage);
-      return;
+      return Promise.resolve();
     }
     this._busy = true;
-    try {
-      const match = this._matcher.match(face.embedding, this._roster);
-      debugLog(this._matchLine(match));
-      if (match.accepted && match.employee !== undefined) await this._accepted(match.employee, match.best);
-      else this._rejected(match.rejection);
-    } finally {
+    const handling = this._handle(face).finally(() => {
       this._busy = false;
-    }
+      if (this._handling === handling) this._handling = null;
+    });
+    this._handling = handling;
+    return handling;
+  }
+
+  private async _handle(face: EncodedFace): Promise<void> {
+    const match = this._matcher.match(face.embedding, this._roster);
+    debugLog(this._matchLine(match));
+    if (match.accepted && match.employee !== undefined) await this._accepted(match.employee, match.best);
+    else this._rejected(match.rejection);
   }
 
   private async _accepted(person: TerminalEmployee, score: number): Promise<void> {
@@ -156,8 +191,12 @@ export class FaceClockController {
     this._candidateStreak = 0;
 
     const pending = await this._clockController.pendingFor(person);
+    // Stopped while the last punch was read: nothing may be recorded any more.
+    if (this._stopped) return;
     if (pending.lastType === null) {
       const outcome = await this._clockController.clockInWithFace(person, score);
+      // Recorded, but the owner has stopped listening.
+      if (this._stopped) return;
       if (outcome.result !== null) {
         this._lastEventAt = this._clock.now();
         this._callbacks.onClocked(outcome.result);

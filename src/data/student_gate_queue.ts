@@ -66,6 +66,13 @@ export class StudentGateQueue extends LocalQueue {
     return rows.length % 2 === 1 ? 'in' : 'out';
   }
 
+  /** Gate scans not yet uploaded. */
+  async pendingCount(): Promise<number> {
+    const { db } = await this._open();
+    const rows = await db.rawQuery('SELECT COUNT(*) AS c FROM student_gate_queue WHERE synced = 0');
+    return Number(rows[0]?.['c'] ?? 0);
+  }
+
   /** Uploads the oldest pending scans, stopping at the first failure; answers how many went up. */
   async sync(): Promise<number> {
     const { db } = await this._open();

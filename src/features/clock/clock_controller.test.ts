@@ -1,3 +1,4 @@
+import { captureDebugLog } from '../../platform/debug_log.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PunchType, TerminalEmployee } from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
@@ -250,6 +251,44 @@ describe('uploads', () => {
     expect(world.cloud.written('punches')).toEqual(['T1_000000001']);
     expect(world.cloud.written('gateScans')).toEqual([]);
     expect(await world.controller.pendingPunches()).toBe(0);
+  });
+});
+
+describe('uploads the root waits for', () => {
+  it('syncGateScans uploads the pending gate scans; pendingUploads counts both queues', async () => {
+    const ana = await worldWithAna();
+    await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    world.cloud.failWith = new Error('offline');
+    await world.controller.clockInWithFace(ana, 0.9);
+    await world.controller.clockInWithFace(await person('s1'), 0.9);
+    await settle();
+    expect(await world.controller.pendingUploads()).toBe(2);
+    world.cloud.failWith = null;
+    await world.controller.syncGateScans();
+    expect(world.cloud.written('gateScans')).toEqual(['T1-gs-000000001']);
+    expect(world.cloud.written('punches')).toEqual([]);
+    expect(await world.controller.pendingUploads()).toBe(1);
+  });
+
+  it('a background upload that cannot run is logged, and its end is told either way', async () => {
+    const log = captureDebugLog();
+    try {
+      await worldWithAna();
+      let settled = 0;
+      // Built without a cloud: every upload raises instead of recording a failed row.
+      const controller = new ClockController(world.session, {
+        clock: world.time,
+        onUploadSettled: () => settled++,
+      });
+      await controller.clockInWithFace(await person('e1'), 0.9);
+      await settle();
+      expect(settled).toBe(1);
+      expect(log.lines.filter((l) => l.startsWith('QuendrixSync: '))).toEqual([
+        'QuendrixSync: punch upload failed: NoCloudError: punch_queue has no cloud to upload to',
+      ]);
+    } finally {
+      log.stop();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { PunchQueue, type LastPunch } from '../../data/punch_queue.ts';
 import type { QueueCloud } from '../../data/queue_upload.ts';
 import { StudentGateQueue } from '../../data/student_gate_queue.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { unawaited } from '../../platform/unawaited.ts';
 
 export { unawaited };
@@ -42,6 +43,7 @@ export interface ClockPunchQueue extends Uploadable {
 export interface ClockGateQueue extends Uploadable {
   enqueue(studentId: string, studentName: string): Promise<unknown>;
   lastDirectionToday(studentId: string): Promise<'in' | 'out' | null>;
+  pendingCount(): Promise<number>;
 }
 
 /** Replacements for the parts a controller builds on its session (start-up wiring, tests). */
@@ -52,6 +54,8 @@ export interface ClockControllerOptions {
   readonly repository?: { group(groupId: string): Promise<TerminalGroup | null> };
   readonly punchQueue?: ClockPunchQueue;
   readonly gateQueue?: ClockGateQueue;
+  /** Told when an upload started after a punch or gate scan has ended, well or not. */
+  readonly onUploadSettled?: () => void;
 }
 
 interface ClockControllerParts {
@@ -63,6 +67,7 @@ interface ClockControllerParts {
 export class ClockController {
   private readonly _clock: Clock;
   private readonly _parts: ClockControllerParts;
+  private readonly _onUploadSettled: (() => void) | undefined;
 
   constructor(
     readonly session: DeviceSession,
@@ -71,6 +76,7 @@ export class ClockController {
     const clock = options.clock ?? systemClock;
     const queueOptions = options.cloud === undefined ? { clock } : { clock, cloud: options.cloud };
     this._clock = clock;
+    this._onUploadSettled = options.onUploadSettled;
     this._parts = {
       repository: options.repository ?? new EmployeeRepository(),
       punchQueue: options.punchQueue ?? new PunchQueue(session, queueOptions),
@@ -105,7 +111,7 @@ export class ClockController {
         ? AttendanceRules.lateMinutes(now, group.lateGraceMinutes, shift.start)
         : 0;
     await this._parts.punchQueue.enqueue(employee.id, employee.fullName, employee.groupId, type, confidence);
-    unawaited(() => this._parts.punchQueue.sync());
+    this._uploadInBackground('punch', this._parts.punchQueue);
     return ClockOutcome.success(new ClockResult({ employee, type, at: now, lateMinutes }));
   }
 
@@ -113,7 +119,7 @@ export class ClockController {
     const last = await this._parts.gateQueue.lastDirectionToday(student.id);
     const type = last === 'in' ? PunchType.punchOut : PunchType.punchIn;
     await this._parts.gateQueue.enqueue(student.id, student.fullName);
-    unawaited(() => this._parts.gateQueue.sync());
+    this._uploadInBackground('gate scan', this._parts.gateQueue);
     const at = this._clock.now();
     return ClockOutcome.success(new ClockResult({ employee: student, type, at, lateMinutes: 0 }));
   }
@@ -135,7 +141,34 @@ export class ClockController {
     await this._parts.punchQueue.sync();
   }
 
+  /** Uploads the student gate queue and completes when that upload has run. */
+  async syncGateScans(): Promise<void> {
+    await this._parts.gateQueue.sync();
+  }
+
   pendingPunches(): Promise<number> {
     return this._parts.punchQueue.pendingCount();
+  }
+
+  /** Punches and gate scans not yet uploaded. */
+  async pendingUploads(): Promise<number> {
+    const [punches, scans] = await Promise.all([
+      this._parts.punchQueue.pendingCount(),
+      this._parts.gateQueue.pendingCount(),
+    ]);
+    return punches + scans;
+  }
+
+  /** Nobody waits for this upload; a failure that is not recorded on a row is logged here. */
+  private _uploadInBackground(what: string, queue: Uploadable): void {
+    unawaited(async () => {
+      try {
+        await queue.sync();
+      } catch (error) {
+        debugLog(`QuendrixSync: ${what} upload failed: ${String(error)}`);
+      } finally {
+        this._onUploadSettled?.();
+      }
+    });
   }
 }

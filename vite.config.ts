@@ -1,6 +1,11 @@
 import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { staticAssets } from './scripts/vite_static_assets.ts';
+
+// The ONNX runtime's wasm is about 15 MB and the face model about 10 MB: both are precached, so a
+// terminal that restarts without network still recognises faces.
+const largestPrecachedFile = 32 * 1024 * 1024;
 
 export default defineConfig({
   plugins: [
@@ -25,6 +30,52 @@ export default defineConfig({
         to: 'vendor/tfjs-wasm/',
       },
     ]),
+    VitePWA({
+      // A new version waits until every window of the old one has closed, i.e. the next restart of
+      // the terminal: no skipWaiting and no clientsClaim, so it never swaps code under a clock-in.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are precached by the glob below already.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Quendrix Terminal',
+        short_name: 'Quendrix',
+        description: 'Face-recognition attendance terminal',
+        start_url: '/',
+        scope: '/',
+        display: 'fullscreen',
+        orientation: 'landscape',
+        background_color: '#F6F8FB',
+        theme_color: '#0B1F3A',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The shell, the sqlite/onnxruntime/tfjs wasm files, the detector models and, when it was
+        // fetched, the face model. Only the woff2 fonts: Chromium never asks for the woff fallback.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,bin,onnx,png,svg,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: largestPrecachedFile,
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // The emulator's API, its console and the cloud configuration are never the app's page.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/console/, /^\/__\//],
+        runtimeCaching: [
+          {
+            // The cloud client's settings: the last answer serves an offline start.
+            urlPattern: ({ url }) => url.pathname === '/__/firebase/init.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'quendrix-cloud-config', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
   ],
   // onnxruntime-web's switch to leave out its embedded wasm glue: the glue and the .wasm are the
   // static files above, so the bundle carries no second copy of the 15 MB .wasm.

@@ -9,3 +9,4 @@ createRoot(container).render(
     <TerminalRoot />
   </StrictMode>,
 );
+void import('./app/service_worker.ts').then((sw) => sw.registerServiceWorker());

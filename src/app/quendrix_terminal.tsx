@@ -1,6 +1,6 @@
 // The application object: the terminal's one theme, its title and locale, and the root screen holder.
 import { useEffect, type ReactNode } from 'react';
-import '../theme/terminal_theme.css';
+import { TerminalTheme } from '../theme/terminal_theme_view.tsx';
 import type { TerminalRootPort } from './terminal_root_state.ts';
 import { TerminalRootView } from './terminal_root_view.tsx';
 
@@ -12,16 +12,22 @@ export interface QuendrixTerminalProps {
   readonly root: TerminalRootPort;
   /** The administrator area, laid over the clock screen while it is open. */
   readonly renderAdmin?: () => ReactNode;
+  /** A long press on the pairing screen's logo. */
+  readonly onPairingLogoLongPress?: () => void;
 }
 
-export function QuendrixTerminal({ root, renderAdmin }: QuendrixTerminalProps) {
+export function QuendrixTerminal({ root, renderAdmin, onPairingLogoLongPress }: QuendrixTerminalProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
   }, []);
   return (
-    <div className="terminal-app">
-      <TerminalRootView root={root} renderAdmin={renderAdmin} />
-    </div>
+    <TerminalTheme>
+      <TerminalRootView
+        root={root}
+        renderAdmin={renderAdmin}
+        onPairingLogoLongPress={onPairingLogoLongPress}
+      />
+    </TerminalTheme>
   );
 }

@@ -75,3 +75,12 @@ export interface TerminalRootPort extends TerminalRootCommands {
 
 /** Opens the administrator area (enrol gate, roster, capture) for a session; resolves once it has been left. */
 export type AdminAreaOpener = (session: DeviceSession) => Promise<void>;
+
+/**
+ * How long the pending punch's person has been on the clock, in milliseconds, as the prompt shows
+ * it: never below 0 (a tablet clock set back behind the clock-in); null when nothing is open.
+ */
+export function shownWorkedSoFar(pending: PendingPunch): number | null {
+  const worked = pending.workedSoFar;
+  return worked === null ? null : Math.max(0, worked);
+}

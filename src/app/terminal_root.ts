@@ -1,0 +1,750 @@
+// The terminal root: loads the device session, runs the clock and face clock controllers, the
+// background sync and the battery watch, and holds everything the pairing and clock screens show.
+// The screens render its snapshot and call its commands; nothing here knows about React.
+import type { CloudBackend } from '../cloud/cloud_backend.ts';
+import { BatteryWatch } from '../data/battery_watch.ts';
+import { DeviceSession } from '../data/device_session.ts';
+import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
+import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
+import { PunchType, type ClockResult, type PendingPunch } from '../domain/models.ts';
+import { FaceQualityIssue } from '../face/face_camera.ts';
+import { ClockController } from '../features/clock/clock_controller.ts';
+import {
+  FaceClockController,
+  type FaceClockCallbacks,
+  type FaceClockParts,
+} from '../features/clock/face_clock_controller.ts';
+import { PairDeviceController } from '../features/pairing/pair_device.ts';
+import type { BatteryService } from '../platform/battery/battery_service.ts';
+import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { SerialLane } from '../data/local_queue.ts';
+import { unawaited } from '../platform/unawaited.ts';
+import { ConnectionWatch } from './connection_watch.ts';
+import type {
+  AdminAreaOpener,
+  CameraView,
+  TerminalRootPort,
+  TerminalRootSnapshot,
+} from './terminal_root_state.ts';
+
+export const heartbeatPeriodMs = 600_000;
+export const syncTickPeriodMs = 120_000;
+/** A roster sync is due when the last one is older than this. */
+export const rosterSyncDueAfterMs = 1_800_000;
+export const messageShownMs = 3_000;
+export const unrecognisedShownMs = 6_000;
+/** The same quality issue is spoken again only after this long. */
+export const issueRepeatMs = 6_000;
+/** A prompt nobody answers goes away after this long. */
+export const pendingExpiresMs = 20_000;
+export const settingsRefreshLimitMs = 4_000;
+export const fullSyncBeforeAdminLimitMs = 20_000;
+export const fullSyncAfterAdminLimitMs = 15_000;
+export const lowBatteryLevel = 20;
+
+export const rootTexts = Object.freeze({
+  unrecognised: 'Not recognised — tap “Enrol a face” to get set up',
+  unrecognisedSpoken: 'I do not recognise you. Ask your manager to enrol your face.',
+  recordFailed: 'Could not record that',
+  recognitionUnavailable: 'Face recognition is unavailable — the face model is missing. Tell your manager.',
+  loadFailed: 'Could not open the terminal’s data.',
+});
+
+/** What the root plays and says; `TerminalFeedback` in the app. */
+export interface RootFeedback {
+  init(): Promise<void>;
+  success(clockedIn: boolean, name: string, options?: { extra?: string | null }): Promise<void>;
+  failure(text: string): Promise<void>;
+  speak(text: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Where the device session lives; `DeviceSession` in the app. */
+export interface RootSessions {
+  load(): Promise<DeviceSession | null>;
+  /** Wipes the local database. */
+  clear(): Promise<void>;
+}
+
+export interface TerminalRootParts {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly cloud: CloudBackend;
+  readonly feedback: RootFeedback;
+  readonly battery: BatteryService;
+  /** What the face clock's camera runs on (or a maker of that camera). */
+  readonly faceCamera: FaceClockParts['camera'];
+  /** What the heartbeat reports about the device. */
+  readonly heartbeat: Omit<HeartbeatParts, 'cloud'>;
+  readonly openAdmin: AdminAreaOpener;
+  readonly sessions?: RootSessions;
+  /** Tells when the screen turns (the viewfinder follows the camera's side). */
+  readonly onOrientationChange?: (listener: () => void) => () => void;
+}
+
+const defaultSessions: RootSessions = Object.freeze({
+  load: () => DeviceSession.load(),
+  clear: () => DeviceSession.clear(),
+});
+
+interface RootState {
+  loading: boolean;
+  loadError: string | null;
+  session: DeviceSession | null;
+  result: ClockResult | null;
+  message: string | null;
+  pending: PendingPunch | null;
+  pendingScore: number | null;
+  pendingCount: number;
+  batteryBanner: number | null;
+  connected: boolean;
+  adminOpen: boolean;
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.trim() === '' ? rootTexts.loadFailed : text;
+}
+
+export class TerminalRoot implements TerminalRootPort {
+  readonly clock: Clock;
+  readonly timers: Timers;
+
+  private _state: RootState = {
+    loading: true,
+    loadError: null,
+    session: null,
+    result: null,
+    message: null,
+    pending: null,
+    pendingScore: null,
+    pendingCount: 0,
+    batteryBanner: null,
+    connected: false,
+    adminOpen: false,
+  };
+  private _snapshot: TerminalRootSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  private readonly _cloud: ConnectionWatch;
+  private readonly _sessions: RootSessions;
+  private readonly _heartbeat: Heartbeat;
+  private readonly _batteryWatch: BatteryWatch;
+
+  private _clockController: ClockController | null = null;
+  private _faceController: FaceClockController | null = null;
+  /** The face clock controller whose start is under way; a stop stops it too. */
+  private _startingFace: FaceClockController | null = null;
+  /** Starts of face recognition run one after another. */
+  private readonly _faceLane = new SerialLane();
+  /** Moves on at every start and stop of face recognition; callbacks of older controllers are dropped. */
+  private _faceGeneration = 0;
+  /** Moves on at every load and unpairing; background work of an older pairing stops. */
+  private _pairing = 0;
+  private _recognitionUnavailable = false;
+
+  private _syncTimer: TimerHandle | null = null;
+  private _heartbeatTimer: TimerHandle | null = null;
+  private _messageTimer: TimerHandle | null = null;
+  private _pendingTimer: TimerHandle | null = null;
+  private _lastIssue: FaceQualityIssue | null = null;
+  private _lastIssueAt: Date | null = null;
+
+  private _started = false;
+  private _disposed = false;
+  private _loadRun: Promise<void> | null = null;
+  private _adminRunning = false;
+  private _unpairing: Promise<void> | null = null;
+  private _stopOrientation: (() => void) | null = null;
+
+  constructor(private readonly _parts: TerminalRootParts) {
+    this.clock = _parts.clock;
+    this.timers = _parts.timers;
+    this._sessions = _parts.sessions ?? defaultSessions;
+    this._cloud = new ConnectionWatch(_parts.cloud, (connected) => this._update({ connected }));
+    this._heartbeat = new Heartbeat({ ..._parts.heartbeat, cloud: this._cloud });
+    this._batteryWatch = new BatteryWatch((level, charging) => this._onBattery(level, charging), {
+      battery: _parts.battery,
+      feedback: _parts.feedback,
+      timers: _parts.timers,
+    });
+    this._snapshot = this._buildSnapshot();
+  }
+
+  // --- the port the views read ---
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): TerminalRootSnapshot => this._snapshot;
+
+  /** The face clock controller while face recognition runs with a started camera. */
+  get faceController(): FaceClockController | null {
+    return this._faceController;
+  }
+
+  get clockController(): ClockController | null {
+    return this._clockController;
+  }
+
+  /** The cloud client the root's work goes through (it decides `connected`). */
+  get cloud(): CloudBackend {
+    return this._cloud;
+  }
+
+  /**
+   * Starts the terminal once: feedback and battery watch in the background, then the first load.
+   * A second call (a view mounted twice) returns the same start.
+   */
+  start(): Promise<void> {
+    if (this._started) return this._loadRun ?? Promise.resolve();
+    this._started = true;
+    unawaited(() => this._parts.feedback.init());
+    unawaited(() => this._batteryWatch.start());
+    this._stopOrientation = this._parts.onOrientationChange?.(() => this._emit()) ?? null;
+    return this._load();
+  }
+
+  createPairing(): PairDeviceController {
+    return new PairDeviceController({ cloud: this._cloud, onPaired: () => void this._load() });
+  }
+
+  /** Loads the session and starts the terminal; also "Try again" and the pairing's success. */
+  _load(): Promise<void> {
+    this._loadRun ??= this._loadOnce().finally(() => {
+      this._loadRun = null;
+    });
+    return this._loadRun;
+  }
+
+  private async _loadOnce(): Promise<void> {
+    if (this._disposed) return;
+    if (this._state.loadError !== null) this._update({ loading: true, loadError: null });
+    let session: DeviceSession | null;
+    try {
+      session = await this._sessions.load();
+    } catch (error) {
+      debugLog(`TerminalRoot: load failed: ${String(error)}`);
+      this._update({ loading: false, loadError: errorText(error) });
+      return;
+    }
+    if (this._disposed) return;
+    const pairing = ++this._pairing;
+    this._clockController =
+      session === null
+        ? null
+        : new ClockController(session, {
+            clock: this.clock,
+            cloud: this._cloud,
+            onUploadSettled: () => unawaited(() => this._recount(pairing)),
+          });
+    this._update({ loading: false, loadError: null, session });
+    if (session === null) return;
+    try {
+      this._startBackgroundWork(session, pairing);
+    } catch (error) {
+      debugLog(`TerminalRoot: background work did not start: ${String(error)}`);
+    }
+    unawaited(() => this._recount(pairing));
+    await this._startFaceRecognition(session);
+  }
+
+  // --- face recognition ---
+
+  /** Creates and starts the face clock controller; at most one exists or starts at a time. */
+  _startFaceRecognition(session: DeviceSession, options: { fromAdmin?: boolean } = {}): Promise<void> {
+    const pairing = this._pairing;
+    return this._faceLane.run(async () => {
+      // The administrator area owns the camera while it is open; it restarts recognition itself.
+      if (this._adminRunning && options.fromAdmin !== true) return;
+      await this._stopFaceRecognition();
+      const clockController = this._clockController;
+      if (this._disposed || clockController === null || pairing !== this._pairing) return;
+      const generation = ++this._faceGeneration;
+      const controller = new FaceClockController(
+        clockController,
+        session.faceMatchThreshold,
+        session.faceMatchMargin,
+        this._faceCallbacks(generation),
+        { camera: this._parts.faceCamera, clock: this.clock },
+      );
+      this._startingFace = controller;
+      let started = false;
+      try {
+        started = await controller.start();
+      } catch (error) {
+        debugLog(`TerminalRoot: the camera did not start: ${String(error)}`);
+      }
+      if (this._startingFace === controller) this._startingFace = null;
+      if (generation !== this._faceGeneration || this._disposed || !started) {
+        // Called off meanwhile, or no camera: let go of whatever the start opened.
+        await controller.stop().catch(() => {});
+        return;
+      }
+      this._faceController = controller;
+      if (controller.recognitionUnavailable) {
+        this._recognitionUnavailable = true;
+        this._showMessage(rootTexts.recognitionUnavailable, null);
+      }
+      this._emit();
+    });
+  }
+
+  /** Stops the running face clock controller and any that is still starting, and waits. */
+  private async _stopFaceRecognition(): Promise<void> {
+    this._faceGeneration++;
+    const running = [this._faceController, this._startingFace].filter(
+      (c): c is FaceClockController => c !== null,
+    );
+    this._faceController = null;
+    this._startingFace = null;
+    if (this._recognitionUnavailable) {
+      this._recognitionUnavailable = false;
+      if (this._state.message === rootTexts.recognitionUnavailable) this._showMessage(null, null);
+    }
+    this._emit();
+    await Promise.all(
+      running.map((c) =>
+        c.stop().catch((error: unknown) => debugLog(`TerminalRoot: camera stop failed: ${String(error)}`)),
+      ),
+    );
+  }
+
+  private _faceCallbacks(generation: number): FaceClockCallbacks {
+    const live = () => !this._disposed && generation === this._faceGeneration;
+    return {
+      onClocked: (result) => {
+        if (live()) this._onClocked(result);
+      },
+      onMessage: (text) => {
+        if (live()) this._onMessage(text);
+      },
+      onIssue: (issue) => {
+        if (live()) this._onIssue(issue);
+      },
+      onFaceArrived: () => {
+        if (live()) this._onFaceArrived();
+      },
+      onPending: (pending, score) => {
+        if (live()) this._onPending(pending, score);
+      },
+      onUnrecognised: () => {
+        if (live()) this._onUnrecognised();
+      },
+    };
+  }
+
+  _onClocked(result: ClockResult): void {
+    // Another person's punch makes the prompt on screen someone else's business.
+    if (this._state.pending !== null && this._state.pending.employee.id !== result.employee.id) {
+      this._clearPending();
+    }
+    this._update({ result });
+    this._showMessage(null, null);
+    const extra = result.lateMinutes >= 1 ? `You are ${result.lateMinutes} minutes late.` : null;
+    unawaited(() =>
+      this._parts.feedback.success(result.type === PunchType.punchIn, result.employee.fullName, { extra }),
+    );
+  }
+
+  _onMessage(text: string): void {
+    if (this._recognitionUnavailable) return;
+    this._showMessage(text, messageShownMs);
+    unawaited(() => this._parts.feedback.failure(text));
+  }
+
+  _onIssue(issue: FaceQualityIssue): void {
+    if (this._recognitionUnavailable && issue !== FaceQualityIssue.cameraFailing) {
+      if (issue !== FaceQualityIssue.noFace) this._sayUnavailable();
+      return;
+    }
+    if (issue === FaceQualityIssue.noFace) {
+      this._showMessage(issue.prompt, null);
+      return;
+    }
+    const now = this.clock.now();
+    const since = this._lastIssueAt === null ? null : now.getTime() - this._lastIssueAt.getTime();
+    // A clock set back behind the last time counts as long enough ago.
+    const repeatDue = since === null || since < 0 || since >= issueRepeatMs;
+    if (issue !== this._lastIssue || repeatDue) {
+      this._lastIssue = issue;
+      this._lastIssueAt = now;
+      unawaited(() => this._parts.feedback.failure(issue.prompt));
+    }
+    // A failing camera stays on screen until the camera reports something else.
+    this._showMessage(issue.prompt, issue === FaceQualityIssue.cameraFailing ? null : messageShownMs);
+  }
+
+  _onFaceArrived(): void {
+    if (this._recognitionUnavailable) {
+      this._sayUnavailable();
+      return;
+    }
+    this._showMessage(null, null);
+  }
+
+  _onPending(pending: PendingPunch, score: number): void {
+    this._showPending(pending, score);
+    this._showMessage(null, null);
+    const ending =
+      pending.next === PunchType.punchOut
+        ? '. Tap clock out when you are ready.'
+        : '. Tap clock in to start again.';
+    unawaited(() => this._parts.feedback.speak(`${pending.employee.fullName}${ending}`));
+  }
+
+  _onUnrecognised(): void {
+    this._showMessage(rootTexts.unrecognised, unrecognisedShownMs);
+    unawaited(() => this._parts.feedback.failure(rootTexts.unrecognisedSpoken));
+  }
+
+  private _sayUnavailable(): void {
+    this._showMessage(rootTexts.recognitionUnavailable, null);
+    unawaited(() => this._parts.feedback.failure(rootTexts.recognitionUnavailable));
+  }
+
+  // --- the prompt and the confirmation ---
+
+  /** Records the pending punch the person tapped, if what the prompt offers is still what would be recorded. */
+  async _confirmPending(): Promise<void> {
+    const pending = this._state.pending;
+    const clockController = this._clockController;
+    if (pending === null || clockController === null) return;
+    const score = this._state.pendingScore;
+    const pairing = this._pairing;
+    // Cleared first: a second tap finds nothing to record.
+    this._clearPending();
+    try {
+      const now = await clockController.pendingFor(pending.employee);
+      if (pairing !== this._pairing || this._disposed) return;
+      if (now.next !== pending.next) {
+        // Something was recorded for this person since the prompt appeared: offer what is due now.
+        this._showPending(now, score ?? 0);
+        return;
+      }
+      const outcome = await clockController.clockInWithFace(pending.employee, score ?? 0);
+      if (pairing !== this._pairing || this._disposed) return;
+      if (outcome.result === null) {
+        this._failRecord(outcome.message ?? rootTexts.recordFailed);
+        return;
+      }
+      const result = outcome.result;
+      this._faceController?.restartCoolDown();
+      this._update({ result });
+      unawaited(() =>
+        this._parts.feedback.success(result.type === PunchType.punchIn, result.employee.fullName),
+      );
+    } catch (error) {
+      debugLog(`TerminalRoot: confirmed punch failed: ${String(error)}`);
+      if (pairing === this._pairing && !this._disposed) this._failRecord(rootTexts.recordFailed);
+    }
+  }
+
+  private _failRecord(text: string): void {
+    this._showMessage(text, null);
+    unawaited(() => this._parts.feedback.failure(text));
+  }
+
+  resultShown(): void {
+    if (this._state.result !== null) this._update({ result: null });
+  }
+
+  dismissPending(): void {
+    this._clearPending();
+  }
+
+  private _showPending(pending: PendingPunch, score: number): void {
+    this._pendingTimer?.cancel();
+    this._pendingTimer = this.timers.after(pendingExpiresMs, () => {
+      this._pendingTimer = null;
+      this._clearPending();
+    });
+    this._update({ pending, pendingScore: score });
+  }
+
+  private _clearPending(): void {
+    this._pendingTimer?.cancel();
+    this._pendingTimer = null;
+    if (this._state.pending !== null || this._state.pendingScore !== null) {
+      this._update({ pending: null, pendingScore: null });
+    }
+  }
+
+  /** Shows `text` (null clears it); `ms` replaces the message timer, null cancels it. */
+  private _showMessage(text: string | null, ms: number | null): void {
+    this._messageTimer?.cancel();
+    this._messageTimer = null;
+    if (ms !== null) {
+      this._messageTimer = this.timers.after(ms, () => {
+        this._messageTimer = null;
+        this._update({ message: null });
+      });
+    }
+    if (this._state.message !== text) this._update({ message: text });
+  }
+
+  // --- battery ---
+
+  _onBattery(level: number, charging: boolean): void {
+    const banner = charging || level > lowBatteryLevel ? null : level;
+    if (banner !== this._state.batteryBanner) this._update({ batteryBanner: banner });
+  }
+
+  // --- background work ---
+
+  _startBackgroundWork(session: DeviceSession, pairing = this._pairing): void {
+    this._syncTimer?.cancel();
+    this._syncTimer = null;
+    unawaited(() => this._heartbeat.send());
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = this.timers.every(heartbeatPeriodMs, () =>
+      unawaited(() => this._heartbeat.send()),
+    );
+    this._syncTimer = this.timers.every(syncTickPeriodMs, () =>
+      unawaited(() =>
+        this._syncTick(session, pairing).catch((error: unknown) => {
+          debugLog(`QuendrixSync: sync tick failed: ${String(error)}`);
+        }),
+      ),
+    );
+  }
+
+  /** One pass of the periodic work; ends early once the pairing it started under is gone. */
+  async _syncTick(session: DeviceSession, pairing = this._pairing): Promise<void> {
+    const live = () => !this._disposed && pairing === this._pairing;
+    const stillPaired = await new RosterSync(session, this._cloud, { clock: this.clock }).deviceStillPaired();
+    if (!live()) return;
+    if (!stillPaired) {
+      await this._unpair();
+      return;
+    }
+    const controller = this._clockController;
+    if (controller !== null) {
+      await controller
+        .syncNow()
+        .catch((error: unknown) => debugLog(`QuendrixSync: punch upload failed: ${String(error)}`));
+      // Gate scans otherwise go up only after the next student scan: the weekend's last would wait.
+      await controller
+        .syncGateScans()
+        .catch((error: unknown) => debugLog(`QuendrixSync: gate scan upload failed: ${String(error)}`));
+    }
+    if (!live()) return;
+    await this._recount(pairing, true);
+    const fresh = await this._sessions.load();
+    if (!live() || fresh === null || !this._rosterSyncDue(fresh)) return;
+    // The reloaded session: its lastRosterSync is the bound the previous sync moved.
+    try {
+      await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
+    } catch (error) {
+      debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+    }
+    if (!live()) return;
+    await this._faceController?.refreshRoster();
+  }
+
+  /** Due when never synced, older than 1800 s, or stamped ahead of a clock set back. */
+  _rosterSyncDue(session: DeviceSession): boolean {
+    const last = session.lastRosterSync;
+    if (last === null) return true;
+    const age = this.clock.now().getTime() - last.getTime();
+    return age < 0 || age > rosterSyncDueAfterMs;
+  }
+
+  /** Counts what both queues still hold; a failure raises only when `raise` (the tick) asks. */
+  private async _recount(pairing: number, raise = false): Promise<void> {
+    const controller = this._clockController;
+    let count: number;
+    try {
+      count = controller === null ? 0 : await controller.pendingUploads();
+    } catch (error) {
+      if (raise) throw error;
+      return;
+    }
+    if (this._disposed || pairing !== this._pairing) return;
+    if (count !== this._state.pendingCount) this._update({ pendingCount: count });
+  }
+
+  /** Forgets the pairing: timers stopped, camera stopped, local database wiped, pairing screen. */
+  _unpair(): Promise<void> {
+    this._unpairing ??= this._unpairOnce().finally(() => {
+      this._unpairing = null;
+    });
+    return this._unpairing;
+  }
+
+  private async _unpairOnce(): Promise<void> {
+    // From here on, work of the old pairing stops at its next check.
+    this._pairing++;
+    this._syncTimer?.cancel();
+    this._heartbeatTimer?.cancel();
+    this._syncTimer = null;
+    this._heartbeatTimer = null;
+    this._showMessage(null, null);
+    this._clearPending();
+    await this._stopFaceRecognition();
+    try {
+      await this._sessions.clear();
+    } catch (error) {
+      debugLog(`TerminalRoot: wiping the local data failed: ${String(error)}`);
+    }
+    this._clockController = null;
+    this._update({ session: null, result: null, message: null, pending: null, pendingScore: null });
+  }
+
+  // --- administrator area ---
+
+  /**
+   * Stops the camera, refreshes the settings, opens the administrator area and, once it has been
+   * left, syncs the roster and starts face recognition again. A second call while one runs is ignored.
+   */
+  async _openAdmin(): Promise<void> {
+    if (this._adminRunning || this._disposed || this._state.session === null) return;
+    this._adminRunning = true;
+    const pairing = this._pairing;
+    let visit: DeviceSession | null = null;
+    try {
+      this._clearPending();
+      await this._stopFaceRecognition();
+      const before = await this._reloadSession();
+      if (before !== null) {
+        const sync = new RosterSync(before, this._cloud, { clock: this.clock });
+        await this._limited(
+          sync.refreshTerminalSettings(),
+          settingsRefreshLimitMs,
+          false,
+          'settings refresh',
+        );
+      }
+      visit = await this._reloadSession();
+      if (visit === null || pairing !== this._pairing || this._disposed) return;
+      unawaited(() => this._fullSync(visit!, fullSyncBeforeAdminLimitMs));
+      this._update({ adminOpen: true });
+      try {
+        await this._parts.openAdmin(visit);
+      } catch (error) {
+        debugLog(`TerminalRoot: administrator area failed: ${String(error)}`);
+      } finally {
+        this._update({ adminOpen: false });
+      }
+      await this._fullSync(visit, fullSyncAfterAdminLimitMs);
+    } finally {
+      // Runs whatever happened above, so the terminal never stays without its camera.
+      const session = visit ?? this._state.session;
+      if (session !== null && pairing === this._pairing && !this._disposed) {
+        await this._startFaceRecognition(session, { fromAdmin: true });
+        await this._faceController
+          ?.refreshRoster()
+          .catch((error: unknown) => debugLog(`TerminalRoot: roster reload failed: ${String(error)}`));
+      }
+      this._adminRunning = false;
+    }
+  }
+
+  private async _reloadSession(): Promise<DeviceSession | null> {
+    try {
+      return await this._sessions.load();
+    } catch (error) {
+      debugLog(`TerminalRoot: session reload failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private _fullSync(session: DeviceSession, limitMs: number): Promise<RosterSyncResult> {
+    const run = new RosterSync(session, this._cloud, { clock: this.clock }).run({ full: true });
+    return this._limited(run, limitMs, RosterSyncResult.empty, 'full roster sync');
+  }
+
+  /** `work`'s answer, or `fallback` when it fails or takes longer than `ms`. */
+  private _limited<T>(work: Promise<T>, ms: number, fallback: T, what: string): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const timer = this.timers.after(ms, () => {
+        debugLog(`QuendrixSync: ${what} gave up after ${ms} ms`);
+        resolve(fallback);
+      });
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          debugLog(`QuendrixSync: ${what} failed: ${String(error)}`);
+          resolve(fallback);
+        },
+      );
+    });
+  }
+
+  // --- leaving ---
+
+  /** Cancels the timers, stops the camera and releases the battery watch and speech. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const timer of [this._syncTimer, this._heartbeatTimer, this._messageTimer, this._pendingTimer]) {
+      timer?.cancel();
+    }
+    this._syncTimer = this._heartbeatTimer = this._messageTimer = this._pendingTimer = null;
+    this._stopOrientation?.();
+    const controllers = [this._faceController, this._startingFace];
+    this._faceGeneration++;
+    this._faceController = this._startingFace = null;
+    for (const controller of controllers) if (controller !== null) unawaited(() => controller.stop());
+    unawaited(() => this._batteryWatch.dispose());
+    unawaited(() => this._parts.feedback.dispose());
+    this._listeners.clear();
+  }
+
+  // --- the snapshot ---
+
+  /** The viewfinder goes on the left when the camera reports the landscape-left orientation. */
+  _cameraOnLeft(): boolean {
+    return this._faceController?.camera.cameraController?.deviceOrientation === 'landscapeLeft';
+  }
+
+  private _cameraView(): CameraView | null {
+    const camera = this._faceController?.camera.cameraController;
+    if (camera === undefined) return null;
+    return Object.freeze({
+      preview: camera.isInitialized ? camera.previewElement : undefined,
+      previewSize: camera.previewSize,
+      onLeft: this._cameraOnLeft(),
+    });
+  }
+
+  private _update(change: Partial<RootState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...change };
+    this._emit();
+  }
+
+  private _emit(): void {
+    if (this._disposed) return;
+    this._snapshot = this._buildSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _buildSnapshot(): TerminalRootSnapshot {
+    const s = this._state;
+    return Object.freeze({
+      loading: s.loading,
+      loadError: s.loadError,
+      session: s.session,
+      paired: s.session !== null && this._clockController !== null,
+      camera: this._cameraView(),
+      result: s.result,
+      message: s.message,
+      pending: s.pending,
+      pendingScore: s.pendingScore,
+      pendingCount: s.pendingCount,
+      batteryBanner: s.batteryBanner,
+      connected: s.connected,
+      adminOpen: s.adminOpen,
+    });
+  }
+}

@@ -38,7 +38,8 @@ async function modelSource(model: string | Uint8Array | undefined): Promise<stri
   const { readFile } = (await import(/* @vite-ignore */ fsModule)) as {
     readFile(path: string | URL): Promise<Uint8Array>;
   };
-  const path = model ?? new URL(`../../${sfaceModelAsset}`, import.meta.url);
+  // Not a build asset: left alone, the bundler would copy every file of the project root.
+  const path = model ?? new URL(/* @vite-ignore */ `../../${sfaceModelAsset}`, import.meta.url);
   return new Uint8Array(await readFile(path));
 }
 

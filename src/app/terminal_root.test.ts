@@ -110,6 +110,7 @@ interface RigOptions {
   readonly openAdmin?: (session: DeviceSession) => Promise<void>;
   /** Start the root (default true). */
   readonly started?: boolean;
+  readonly battery?: ScriptedBattery;
 }
 
 /** A paired terminal on a real emulator and in-memory database, with doubles at the platform edges. */
@@ -137,7 +138,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
   const tones = new RecordingToneChannel();
   const haptics = new RecordingHaptics();
   const feedback = new TerminalFeedback({ createSpeech: () => speech, tones, haptics, clock: time });
-  const battery = new ScriptedBattery();
+  const battery = options.battery ?? new ScriptedBattery();
   const cameras: ScriptedFaceCamera[] = [];
   const admin = { visits: [] as DeviceSession[] };
   const made = new TerminalRoot({
@@ -254,6 +255,20 @@ describe('start and load', () => {
       'the heartbeat failing',
     );
     expect(t.snapshot().connected).toBe(false);
+  });
+
+  it('a battery service that fails at the start is logged, and the terminal starts all the same', async () => {
+    class MissingBattery extends ScriptedBattery {
+      override onStateChanged(): never {
+        throw new Error('this browser reports no battery');
+      }
+    }
+    const t = await rig({ battery: new MissingBattery() });
+    expect(rootScreenFor(t.snapshot())).toBe('clock');
+    expect(t.running()).toHaveLength(1);
+    expect(log.lines).toContain(
+      'TerminalRoot: battery watch did not start: Error: this browser reports no battery',
+    );
   });
 
   it('a cloud client that cannot be built yet is built at the next call instead', async () => {

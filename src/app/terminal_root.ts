@@ -204,10 +204,21 @@ export class TerminalRoot implements TerminalRootPort {
   start(): Promise<void> {
     if (this._started) return this._loadRun ?? Promise.resolve();
     this._started = true;
-    unawaited(() => this._parts.feedback.init());
-    unawaited(() => this._batteryWatch.start());
+    this._startStep('feedback', () => this._parts.feedback.init());
+    this._startStep('battery watch', () => this._batteryWatch.start());
     this._stopOrientation = this._parts.onOrientationChange?.(() => this._emit()) ?? null;
     return this._load();
+  }
+
+  /** Runs one start step in the background; its failure is one log line and the start goes on. */
+  private _startStep(name: string, run: () => Promise<void>): void {
+    unawaited(async () => {
+      try {
+        await run();
+      } catch (error) {
+        debugLog(`TerminalRoot: ${name} did not start: ${String(error)}`);
+      }
+    });
   }
 
   createPairing(): PairDeviceController {

@@ -43,6 +43,10 @@ describe('kiosk start', () => {
     await expect(mode.start()).resolves.toBeUndefined();
     kiosk.tap();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    kiosk.tap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // each tap tries again until both hold
+    expect(kiosk.requests.filter((r) => r === 'landscape')).toHaveLength(3);
     kiosk.becomeVisible();
     kiosk.becomeVisible();
     await new Promise((resolve) => setTimeout(resolve, 0));

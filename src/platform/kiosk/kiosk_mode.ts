@@ -9,6 +9,7 @@ export class KioskMode {
   private readonly _logged = new Set<Step>();
   private readonly _unsubscribe: Unsubscribe[] = [];
   private _started = false;
+  private _stopped = false;
 
   constructor(private readonly _kiosk: Kiosk) {}
 
@@ -21,15 +22,25 @@ export class KioskMode {
     if (this._started) return;
     this._started = true;
     this._unsubscribe.push(this._kiosk.onVisible(() => void this._wakeLock()));
-    const screenTaken = await this._screen(false);
-    if (!screenTaken) {
-      this._unsubscribe.push(this._kiosk.onNextTap(() => void this._screen(true)));
-    }
+    if (!(await this._screen(false))) this._atNextTap();
     await this._wakeLock();
   }
 
   stop(): void {
+    this._stopped = true;
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+  }
+
+  /** Tries full screen and the lock inside the next tap, and again at later taps until both hold. */
+  private _atNextTap(): void {
+    if (this._stopped) return;
+    this._unsubscribe.push(
+      this._kiosk.onNextTap(() => {
+        void this._screen(true).then((taken) => {
+          if (!taken) this._atNextTap();
+        });
+      }),
+    );
   }
 
   /** Full screen, then the orientation lock (browsers lock only in full screen). */

@@ -457,6 +457,12 @@ describe('the data folder', () => {
 });
 
 describe('durable state', () => {
+  it('syncs every commit to disk, so an acknowledged write survives a power cut', async () => {
+    const h = await harness();
+    // 2 is FULL; NORMAL (1) may lose the last commits of a WAL database on power loss.
+    expect(h.emulator.service.store.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('a restart on the same data folder and port keeps devices, sessions, punches and the seed', async () => {
     const first = await harness();
     const device = await pair(first.emulator);

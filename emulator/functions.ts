@@ -1,7 +1,7 @@
 // The callable functions: pairDevice, enrolFace, enrolStudentFace and deviceHeartbeat.
 // Every malformed request is refused with "invalid-argument" and a message.
 import type { Caller } from './access.ts';
-import { documentPath, isMap } from './paths.ts';
+import { documentPath, isMap, isWellFormedText } from './paths.ts';
 import { newDevicePassword, newId, scryptHash, sealText } from './secrets.ts';
 import { ServiceError } from './service_error.ts';
 import { pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
@@ -131,7 +131,13 @@ function activeDevice(caller: Caller): void {
 
 function idField(request: Record<string, unknown>, key: string): string {
   const value = request[key];
-  if (typeof value !== 'string' || value.trim() === '' || value.includes('/') || value.length > 200) {
+  if (
+    typeof value !== 'string' ||
+    value.trim() === '' ||
+    value.includes('/') ||
+    value.length > 200 ||
+    !isWellFormedText(value)
+  ) {
     throw new ServiceError('invalid-argument', `${key} must be a document id.`);
   }
   return value;

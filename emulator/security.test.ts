@@ -305,6 +305,34 @@ describe('malformed requests', () => {
     ['a call whose data is text', 'v1/functions/enrolFace', JSON.stringify({ data: 'hello' })],
     ['a pairing request that is a list', 'v1/functions/pairDevice', JSON.stringify({ data: ['ABCDEF'] })],
     ['a sign-in without a password', 'v1/auth/signIn', JSON.stringify({ email: 'a@b.c' })],
+    // A lone surrogate has no UTF-8 form: stored, it would become U+FFFD and collide with others.
+    [
+      'a document path with a lone surrogate',
+      'v1/documents/get',
+      JSON.stringify({ path: 'organizations/org_demo/employees/emp_\ud800' }),
+    ],
+    [
+      'a write under an id with a lone surrogate',
+      'v1/documents/set',
+      JSON.stringify({ path: 'organizations/org_demo/punches/p\udc00', data: { id: 'p\udc00' } }),
+    ],
+    [
+      'a collection path with a lone surrogate',
+      'v1/documents/query',
+      JSON.stringify({ collection: 'organizations/org_\ud83d/groups' }),
+    ],
+    [
+      'an employee id with a lone surrogate',
+      'v1/functions/enrolFace',
+      JSON.stringify({
+        data: {
+          employeeId: 'emp_\ud800',
+          modelVersion: 'm',
+          consentWording: 'c',
+          templates: [{ vector: vectorText(1), quality: 1 }],
+        },
+      }),
+    ],
   ])('%s is "invalid-argument" with a message', async (_what, route, body) => {
     const answer = await raw(h.emulator.url, route, body, { authorization: `Bearer ${token}` });
     expect(answer.status).toBe(400);

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -352,6 +353,40 @@ describe('malformed requests', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.error?.code).toBe('not-found');
     expect(answer.body.error?.message).toBeTruthy();
+  });
+
+  /** Sends raw request text and answers the status and the parsed JSON body. */
+  const rawHttp = (text: string) =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const socket = connect(h.emulator.port, '127.0.0.1', () => socket.end(text));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const answer = Buffer.concat(chunks).toString('utf8');
+        const split = answer.indexOf('\r\n\r\n');
+        try {
+          resolve({ status: Number(answer.split(' ')[1]), body: JSON.parse(answer.slice(split + 4)) });
+        } catch (error) {
+          reject(new Error(`not a JSON answer: ${answer.slice(0, 200)} (${String(error)})`));
+        }
+      });
+    });
+
+  it.each([
+    ['a header too large', `GET /v1/ping HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a URL too long', `GET /v1/ping?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['a request line HTTP cannot read', 'BREW /v1/ping HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'a body over the size limit',
+      'POST /v1/documents/get HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{"path":',
+      400,
+    ],
+  ])('%s is refused in the API error shape', async (_what, text, status) => {
+    const answer = await rawHttp(text);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
   });
 
   it('keeps serving after all of them', async () => {

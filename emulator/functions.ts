@@ -4,7 +4,8 @@ import type { Caller } from './access.ts';
 import { documentPath, isMap, isWellFormedText } from './paths.ts';
 import { newDevicePassword, newId, scryptHash, sealText } from './secrets.ts';
 import { ServiceError } from './service_error.ts';
-import { pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
+import { pairingClientKey } from './client_address.ts';
+import { pairingFailureCeiling, pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
 import type { EmulatorService } from './service.ts';
 
 export async function callFunction(
@@ -33,13 +34,22 @@ function requestMap(data: unknown): Record<string, unknown> {
   return data;
 }
 
-async function pairDevice(service: EmulatorService, data: unknown, client: string): Promise<unknown> {
+async function pairDevice(service: EmulatorService, data: unknown, address: string): Promise<unknown> {
   const { store } = service;
   const now = service.now();
+  const client = pairingClientKey(address);
   store.dropPairingFailuresBefore(now - pairingFailureWindowMs);
   if (store.pairingFailuresSince(client, now - pairingFailureWindowMs) >= pairingFailureLimit) {
     service.log(`pairDevice: refused (resource-exhausted) for ${client}`);
     throw new ServiceError('resource-exhausted', 'Too many wrong codes. Wait 10 minutes, then try again.');
+  }
+  // Many addresses (a /8 of loopback, many hosts) must not add up to many guesses either.
+  if (store.allPairingFailuresSince(now - pairingFailureWindowMs) >= pairingFailureCeiling) {
+    service.log(`pairDevice: refused (resource-exhausted, all clients) for ${client}`);
+    throw new ServiceError(
+      'resource-exhausted',
+      'Too many wrong codes have been tried on this service. Wait 10 minutes, then try again.',
+    );
   }
   const refuse = (code: 'invalid-argument' | 'not-found', message: string): never => {
     store.recordPairingFailure(client, now);

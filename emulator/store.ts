@@ -267,6 +267,13 @@ export class Store {
     return row.n;
   }
 
+  allPairingFailuresSince(since: number): number {
+    const row = this.stmt('SELECT COUNT(*) AS n FROM pairing_failures WHERE at > ?').get(since) as {
+      n: number;
+    };
+    return row.n;
+  }
+
   dropPairingFailuresBefore(before: number): void {
     this.stmt('DELETE FROM pairing_failures WHERE at <= ?').run(before);
   }

@@ -7,3 +7,8 @@ export const pairingFailureLimit = 5;
 export const pairingFailureCeiling = 20;
 export const idTokenLifetimeMs = 60 * 60_000;
 export const refreshTokenLifetimeMs = 365 * 86_400_000;
+/**
+ * How long a session that ran out is still known, and answered as expired rather than unknown,
+ * so a client whose clock lags or whose renewal answer was lost learns to renew.
+ */
+export const expiredSessionGraceMs = 24 * 60 * 60_000;

@@ -219,6 +219,33 @@ describe('access rules', () => {
     }
   });
 
+  it('a token that ran out stays "expired", not "unknown", for a day after others purge the sessions', async () => {
+    const fresh = await harness();
+    const device = await pair(fresh.emulator);
+    const tokens = memoryTokenStore();
+    const client = new EmulatorBackend(fresh.emulator.url, { tokenStore: tokens });
+    await client.signIn(device.answer['deviceEmail'] as string, device.answer['devicePassword'] as string);
+    const idToken = tokens.load()?.idToken as string;
+    const ask = async () => {
+      // Another device's sign-in drops the sessions the server no longer keeps.
+      await pair(fresh.emulator);
+      return (
+        await raw(fresh.emulator.url, 'v1/documents/get', JSON.stringify({ path: org }), {
+          authorization: `Bearer ${idToken}`,
+        })
+      ).body.error;
+    };
+    fresh.emulator.expireIdTokens();
+    fresh.advance(60_000);
+    expect(await ask()).toEqual({
+      code: 'unauthenticated',
+      message: 'The token has expired.',
+      tokenExpired: true,
+    });
+    fresh.advance(24 * 60 * 60_000);
+    expect(await ask()).toEqual({ code: 'unauthenticated', message: 'Unknown token.' });
+  });
+
   it('a removed device sees only that its device document is gone', async () => {
     const device = await pair(h.emulator);
     expect(h.emulator.removeDevice(device.deviceId)).toBe(true);

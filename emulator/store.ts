@@ -218,8 +218,9 @@ export class Store {
     this.stmt('DELETE FROM sessions WHERE email = ?').run(email);
   }
 
-  dropExpiredSessions(now: number): void {
-    this.stmt('DELETE FROM sessions WHERE expiresAt < ?').run(now);
+  /** Forgets the sessions that ran out before `before`. */
+  dropExpiredSessions(before: number): void {
+    this.stmt('DELETE FROM sessions WHERE expiresAt < ?').run(before);
   }
 
   expireAllSessions(kind: 'id' | 'refresh', at: number): void {

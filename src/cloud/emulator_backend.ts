@@ -81,6 +81,14 @@ interface TokenAnswer {
 
 class ExpiredToken extends Error {}
 
+function isUnauthenticated(error: unknown): boolean {
+  return error instanceof ExpiredToken || (error instanceof CloudError && error.code === 'unauthenticated');
+}
+
+function asCloudError(error: unknown): unknown {
+  return error instanceof ExpiredToken ? new CloudError('unauthenticated', error.message) : error;
+}
+
 // Renew a little early so a token does not run out on the way to the server.
 const renewMarginMs = 30_000;
 
@@ -194,17 +202,25 @@ export class EmulatorBackend implements CloudBackend {
     try {
       return await this._send(route, body, state?.idToken ?? null, timeoutMs);
     } catch (error) {
-      if (!(error instanceof ExpiredToken) || state === null) {
-        throw error instanceof ExpiredToken ? new CloudError('unauthenticated', error.message) : error;
-      }
-      // The server's clock says the token ran out before ours did: renew once and retry.
-      const renewed = await this._renew(state);
+      if (state === null || !isUnauthenticated(error)) throw asCloudError(error);
+      // Expired by the server's clock, forgotten by the server (it purges expired sessions), or
+      // renewed by a refresh whose answer was lost: renew once and retry once.
+      const renewed = await this._renewAfterRefusal(state);
+      if (renewed === null) throw asCloudError(error);
       try {
-        return await this._send(route, body, renewed?.idToken ?? null, timeoutMs);
+        return await this._send(route, body, renewed.idToken, timeoutMs);
       } catch (again) {
-        throw again instanceof ExpiredToken ? new CloudError('unauthenticated', again.message) : again;
+        throw asCloudError(again);
       }
     }
+  }
+
+  private async _renewAfterRefusal(refused: AuthState): Promise<AuthState | null> {
+    const latest = this._tokens.load();
+    if (latest === null) return null;
+    // Another request renewed while this one was on its way: its token is the one to use.
+    if (latest.idToken !== refused.idToken) return latest;
+    return this._renew(latest);
   }
 
   private async _send(

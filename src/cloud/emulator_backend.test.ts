@@ -190,6 +190,41 @@ describe('EmulatorBackend transport', () => {
     }
   });
 
+  it('a sign-in while a renewal of the old session is on its way keeps the new session', async () => {
+    const fresh = await emulatorTarget();
+    try {
+      const [first, second] = [await fresh.device(), await fresh.device()];
+      let renewalSent!: () => void;
+      const sent = new Promise<void>((resolve) => (renewalSent = resolve));
+      let releaseRenewal!: () => void;
+      const released = new Promise<void>((resolve) => (releaseRenewal = resolve));
+      const fetcher: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/v1/auth/refresh')) {
+          renewalSent();
+          await released;
+        }
+        return response;
+      };
+      const tokens = memoryTokenStore();
+      const backend = new EmulatorBackend(fresh.emulator.url, { tokenStore: tokens, fetch: fetcher });
+      await backend.signIn(first.email, first.password);
+      fresh.emulator.expireIdTokens();
+      const old = refusal(backend.getDocument(`organizations/${fresh.orgId}/devices/${first.deviceId}`));
+      await sent;
+      await backend.signIn(second.email, second.password);
+      const signedIn = tokens.load();
+      releaseRenewal();
+
+      expect((await old).code).toBe('unauthenticated');
+      expect(tokens.load()).toEqual(signedIn);
+      const own = await backend.getDocument(`organizations/${fresh.orgId}/devices/${second.deviceId}`);
+      expect(own.exists).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('a second client with the stored session stays signed in, as after a page reload', async () => {
     const device = await target.device();
     const storage = new Map<string, string>();

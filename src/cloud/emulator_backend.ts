@@ -174,6 +174,9 @@ export class EmulatorBackend implements CloudBackend {
   }
 
   private _renew(state: AuthState): Promise<AuthState | null> {
+    // A sign-in while the renewal was on its way (a new pairing) wins: the old session's answer
+    // must neither replace nor clear the new one.
+    const replaced = (): boolean => this._tokens.load()?.refreshToken !== state.refreshToken;
     // Concurrent requests share one renewal.
     this._refreshing ??= (async () => {
       try {
@@ -183,9 +186,11 @@ export class EmulatorBackend implements CloudBackend {
           null,
           this._requestTimeoutMs,
         )) as TokenAnswer;
+        if (replaced()) return this._tokens.load();
         return this._keep(answer);
       } catch (error) {
         if (error instanceof CloudError && error.code === 'unauthenticated') {
+          if (replaced()) return this._tokens.load();
           this._tokens.save(null);
           return null;
         }
@@ -206,7 +211,8 @@ export class EmulatorBackend implements CloudBackend {
       // Expired by the server's clock, forgotten by the server (it purges expired sessions), or
       // renewed by a refresh whose answer was lost: renew once and retry once.
       const renewed = await this._renewAfterRefusal(state);
-      if (renewed === null) throw asCloudError(error);
+      // Signed out, or signed in anew as another device: this request was not made as that one.
+      if (renewed === null || renewed.refreshToken !== state.refreshToken) throw asCloudError(error);
       try {
         return await this._send(route, body, renewed.idToken, timeoutMs);
       } catch (again) {
@@ -218,7 +224,7 @@ export class EmulatorBackend implements CloudBackend {
   private async _renewAfterRefusal(refused: AuthState): Promise<AuthState | null> {
     const latest = this._tokens.load();
     if (latest === null) return null;
-    // Another request renewed while this one was on its way: its token is the one to use.
+    // Renewed (or replaced by a sign-in) while this request was on its way: nothing to renew.
     if (latest.idToken !== refused.idToken) return latest;
     return this._renew(latest);
   }

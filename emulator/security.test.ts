@@ -147,15 +147,21 @@ describe('access rules', () => {
     ],
     [
       'a punch whose id differs from the document id',
-      () => ['punches/a5', punch('a6', a.deviceId, 'br_main')],
+      () => [`punches/${a.deviceId}_5`, punch(`${a.deviceId}_6`, a.deviceId, 'br_main')],
     ],
     [
       'a punch of an unknown type',
-      () => ['punches/a7', { ...punch('a7', a.deviceId, 'br_main'), type: 'lunch' }],
+      () => [
+        `punches/${a.deviceId}_7`,
+        { ...punch(`${a.deviceId}_7`, a.deviceId, 'br_main'), type: 'lunch' },
+      ],
     ],
     [
       'a gate scan without a student',
-      () => ['gateScans/a8', { id: 'a8', at: 't', deviceId: a.deviceId, branchId: 'br_main' }],
+      () => [
+        `gateScans/${a.deviceId}-gs-8`,
+        { id: `${a.deviceId}-gs-8`, at: 't', deviceId: a.deviceId, branchId: 'br_main' },
+      ],
     ],
     ['an employee', () => ['employees/emp_001', { branchId: 'br_main', deviceId: a.deviceId }]],
     [

@@ -230,6 +230,24 @@ describe('PunchQueue.sync past refused rows', () => {
     expect(await s.punches.pendingCount()).toBe(0);
   });
 
+  it('passes over a damaged row that cannot be made into a document, without sending it', async () => {
+    const s = await setUp();
+    const ids = await queueForwards(s, 2);
+    await s.db.update('punch_queue', { clockDriftSeconds: 'x' }, { where: 'id = ?', whereArgs: [ids[0]!] });
+    const log = captureDebugLog();
+    try {
+      expect(await s.punches.sync()).toBe(1);
+    } finally {
+      log.stop();
+    }
+    expect(writes(s.world)).toEqual([ids[1]]);
+    const [damaged] = await queueRows(s.db);
+    expect(damaged).toMatchObject({ synced: 0, attempts: 1, refused: 1 });
+    expect(log.lines).toContain(
+      `QuendrixSync: upload of punches/${ids[0]} refused (unsendable-row); kept pending, attempt 1`,
+    );
+  });
+
   it('a full batch of refused rows does not hold back the newer punches', async () => {
     const s = await setUp();
     await spoil(s.db, await queueForwards(s, 55));
@@ -325,10 +343,15 @@ describe('StudentGateQueue.sync', () => {
     await gate.enqueue('stu_001', 'Mia Schulz');
 
     expect([await gate.sync(), await gate.sync()]).toEqual([1, 0]);
-    expect(s.world.emulator.listGateScans().map((d) => [d.id, d.data['deviceId']])).toEqual([
-      [`${s.session.deviceId}-gs-000000001`, s.session.deviceId],
-      [`${next.deviceId}-gs-000000003`, next.deviceId],
-    ]);
+    // Listed by id, and device ids are random: compare as a set.
+    const scans = s.world.emulator.listGateScans().map((d) => [d.id, d.data['deviceId']]);
+    expect(new Set(scans.map((pair) => pair.join(' ')))).toEqual(
+      new Set([
+        `${s.session.deviceId}-gs-000000001 ${s.session.deviceId}`,
+        `${next.deviceId}-gs-000000003 ${next.deviceId}`,
+      ]),
+    );
+    expect(scans).toHaveLength(2);
     expect(await gate.pendingCount()).toBe(2);
     expect(await gate.pendingOfOtherPairings()).toBe(2);
     const old = (await queueRows(s.db, 'student_gate_queue')).filter((r) => r['synced'] === 0);

@@ -1,7 +1,8 @@
 // Access rules for signed-in devices, as a deployment's security rules would state them.
 // A device reads its organisation's document, its own device document, its branch's people and
 // their biometrics, and the organisation's groups; it writes only punches and gate scans that
-// carry its own device and branch, under their own id and with the fields such a record needs.
+// carry its own device and branch, under an id of its own (its device id, "_" or "-gs-", a number)
+// that the record repeats, and with the fields such a record needs.
 // A device whose document was removed may only see that it is gone.
 import type { CollectionPath, DocumentPath } from './paths.ts';
 import { isMap } from './paths.ts';
@@ -53,6 +54,8 @@ export function checkQuery(caller: Caller, collection: CollectionPath, spec: Que
 }
 
 const writableCollections = new Set(['punches', 'gateScans']);
+/** What follows the writer's device id in the id of each record it writes. */
+const idSeparators = { punches: '_', gateScans: '-gs-' } as const;
 
 export function checkWrite(
   caller: Caller,
@@ -73,6 +76,16 @@ export function checkWrite(
   }
   if (data['deviceId'] !== deviceId || data['branchId'] !== branchId) {
     deny(`write ${path.path}: deviceId and branchId must be this device's`);
+  }
+  // A record's id is owned by its writer: no other device can take an id first and so lock the
+  // owner's own upload out. The rest must be a number, or a device whose id extends another's
+  // ("dev_a" and "dev_a_1") could still write under the shorter one's ids.
+  const separator = idSeparators[s[2] as keyof typeof idSeparators];
+  const number = path.id.startsWith(`${deviceId}${separator}`)
+    ? path.id.slice(deviceId.length + separator.length)
+    : '';
+  if (!/^[0-9]+$/.test(number)) {
+    deny(`write ${path.path}: the id must be this device's id, "${separator}" and a number`);
   }
   if (existing !== null && (!isMap(existing) || existing['deviceId'] !== deviceId)) {
     deny(`write ${path.path}: the document belongs to another device`);

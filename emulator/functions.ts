@@ -2,10 +2,11 @@
 // Every malformed request is refused with "invalid-argument" and a message.
 import type { Caller } from './access.ts';
 import { storeFaceEnrolment } from './face_enrolment.ts';
-import { documentPath, isMap } from './paths.ts';
+import { documentPath, isMap, isWellFormedText } from './paths.ts';
 import { newDevicePassword, newId, scryptHash } from './secrets.ts';
 import { ServiceError } from './service_error.ts';
-import { pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
+import { pairingClientKey } from './client_address.ts';
+import { pairingFailureCeiling, pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
 import type { EmulatorService } from './service.ts';
 
 export async function callFunction(
@@ -34,13 +35,22 @@ function requestMap(data: unknown): Record<string, unknown> {
   return data;
 }
 
-async function pairDevice(service: EmulatorService, data: unknown, client: string): Promise<unknown> {
+async function pairDevice(service: EmulatorService, data: unknown, address: string): Promise<unknown> {
   const { store } = service;
   const now = service.now();
+  const client = pairingClientKey(address);
   store.dropPairingFailuresBefore(now - pairingFailureWindowMs);
   if (store.pairingFailuresSince(client, now - pairingFailureWindowMs) >= pairingFailureLimit) {
     service.log(`pairDevice: refused (resource-exhausted) for ${client}`);
     throw new ServiceError('resource-exhausted', 'Too many wrong codes. Wait 10 minutes, then try again.');
+  }
+  // Many addresses (a /8 of loopback, many hosts) must not add up to many guesses either.
+  if (store.allPairingFailuresSince(now - pairingFailureWindowMs) >= pairingFailureCeiling) {
+    service.log(`pairDevice: refused (resource-exhausted, all clients) for ${client}`);
+    throw new ServiceError(
+      'resource-exhausted',
+      'Too many wrong codes have been tried on this service. Wait 10 minutes, then try again.',
+    );
   }
   const refuse = (code: 'invalid-argument' | 'not-found', message: string): never => {
     store.recordPairingFailure(client, now);
@@ -132,7 +142,13 @@ function activeDevice(caller: Caller): void {
 
 function idField(request: Record<string, unknown>, key: string): string {
   const value = request[key];
-  if (typeof value !== 'string' || value.trim() === '' || value.includes('/') || value.length > 200) {
+  if (
+    typeof value !== 'string' ||
+    value.trim() === '' ||
+    value.includes('/') ||
+    value.length > 200 ||
+    !isWellFormedText(value)
+  ) {
     throw new ServiceError('invalid-argument', `${key} must be a document id.`);
   }
   return value;

@@ -3,5 +3,10 @@ export { startEmulator } from './server.ts';
 export type { EmulatorOptions, RunningEmulator } from './server.ts';
 export type { SeedInfo } from './seed.ts';
 export { demoBranchId, demoOrgId } from './seed.ts';
-export { pairingCodeLifetimeMs, pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
+export {
+  pairingCodeLifetimeMs,
+  pairingFailureCeiling,
+  pairingFailureLimit,
+  pairingFailureWindowMs,
+} from './limits.ts';
 export { EmulatorService } from './service.ts';

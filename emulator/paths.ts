@@ -23,8 +23,22 @@ function splitSegments(path: unknown, what: string): string[] {
     if (/[\u0000-\u001f\u007f]/.test(segment)) {
       throw new ServiceError('invalid-argument', `${what} contains control characters`);
     }
+    if (!isWellFormedText(segment)) {
+      throw new ServiceError('invalid-argument', `${what} is not well-formed Unicode (a lone surrogate)`);
+    }
   }
   return segments;
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/**
+ * Text without lone surrogates. The store keeps paths as UTF-8, which has no form for a lone
+ * surrogate: two different ids would be stored under the same replacement character.
+ */
+export function isWellFormedText(text: string): boolean {
+  return !loneSurrogate.test(text);
 }
 
 export function documentPath(path: unknown): DocumentPath {

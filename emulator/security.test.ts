@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import type { CloudBackend, DocumentData } from '../src/cloud/cloud_backend.ts';
 import { refusal, vectorText } from '../src/cloud/cloud_backend_contract.ts';
 import { EmulatorBackend, memoryTokenStore } from '../src/cloud/emulator_backend.ts';
 import type { RunningEmulator } from './index.ts';
+import { pairingClientKey } from './client_address.ts';
 import { startEmulator } from './index.ts';
 
 interface Harness {
@@ -145,15 +147,21 @@ describe('access rules', () => {
     ],
     [
       'a punch whose id differs from the document id',
-      () => ['punches/a5', punch('a6', a.deviceId, 'br_main')],
+      () => [`punches/${a.deviceId}_5`, punch(`${a.deviceId}_6`, a.deviceId, 'br_main')],
     ],
     [
       'a punch of an unknown type',
-      () => ['punches/a7', { ...punch('a7', a.deviceId, 'br_main'), type: 'lunch' }],
+      () => [
+        `punches/${a.deviceId}_7`,
+        { ...punch(`${a.deviceId}_7`, a.deviceId, 'br_main'), type: 'lunch' },
+      ],
     ],
     [
       'a gate scan without a student',
-      () => ['gateScans/a8', { id: 'a8', at: 't', deviceId: a.deviceId, branchId: 'br_main' }],
+      () => [
+        `gateScans/${a.deviceId}-gs-8`,
+        { id: `${a.deviceId}-gs-8`, at: 't', deviceId: a.deviceId, branchId: 'br_main' },
+      ],
     ],
     ['an employee', () => ['employees/emp_001', { branchId: 'br_main', deviceId: a.deviceId }]],
     [
@@ -215,6 +223,33 @@ describe('access rules', () => {
     } finally {
       h.advance(-400 * 86_400_000);
     }
+  });
+
+  it('a token that ran out stays "expired", not "unknown", for a day after others purge the sessions', async () => {
+    const fresh = await harness();
+    const device = await pair(fresh.emulator);
+    const tokens = memoryTokenStore();
+    const client = new EmulatorBackend(fresh.emulator.url, { tokenStore: tokens });
+    await client.signIn(device.answer['deviceEmail'] as string, device.answer['devicePassword'] as string);
+    const idToken = tokens.load()?.idToken as string;
+    const ask = async () => {
+      // Another device's sign-in drops the sessions the server no longer keeps.
+      await pair(fresh.emulator);
+      return (
+        await raw(fresh.emulator.url, 'v1/documents/get', JSON.stringify({ path: org }), {
+          authorization: `Bearer ${idToken}`,
+        })
+      ).body.error;
+    };
+    fresh.emulator.expireIdTokens();
+    fresh.advance(60_000);
+    expect(await ask()).toEqual({
+      code: 'unauthenticated',
+      message: 'The token has expired.',
+      tokenExpired: true,
+    });
+    fresh.advance(24 * 60 * 60_000);
+    expect(await ask()).toEqual({ code: 'unauthenticated', message: 'Unknown token.' });
   });
 
   it('a removed device sees only that its device document is gone', async () => {
@@ -305,6 +340,34 @@ describe('malformed requests', () => {
     ['a call whose data is text', 'v1/functions/enrolFace', JSON.stringify({ data: 'hello' })],
     ['a pairing request that is a list', 'v1/functions/pairDevice', JSON.stringify({ data: ['ABCDEF'] })],
     ['a sign-in without a password', 'v1/auth/signIn', JSON.stringify({ email: 'a@b.c' })],
+    // A lone surrogate has no UTF-8 form: stored, it would become U+FFFD and collide with others.
+    [
+      'a document path with a lone surrogate',
+      'v1/documents/get',
+      JSON.stringify({ path: 'organizations/org_demo/employees/emp_\ud800' }),
+    ],
+    [
+      'a write under an id with a lone surrogate',
+      'v1/documents/set',
+      JSON.stringify({ path: 'organizations/org_demo/punches/p\udc00', data: { id: 'p\udc00' } }),
+    ],
+    [
+      'a collection path with a lone surrogate',
+      'v1/documents/query',
+      JSON.stringify({ collection: 'organizations/org_\ud83d/groups' }),
+    ],
+    [
+      'an employee id with a lone surrogate',
+      'v1/functions/enrolFace',
+      JSON.stringify({
+        data: {
+          employeeId: 'emp_\ud800',
+          modelVersion: 'm',
+          consentWording: 'c',
+          templates: [{ vector: vectorText(1), quality: 1 }],
+        },
+      }),
+    ],
   ])('%s is "invalid-argument" with a message', async (_what, route, body) => {
     const answer = await raw(h.emulator.url, route, body, { authorization: `Bearer ${token}` });
     expect(answer.status).toBe(400);
@@ -324,6 +387,40 @@ describe('malformed requests', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.error?.code).toBe('not-found');
     expect(answer.body.error?.message).toBeTruthy();
+  });
+
+  /** Sends raw request text and answers the status and the parsed JSON body. */
+  const rawHttp = (text: string) =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const socket = connect(h.emulator.port, '127.0.0.1', () => socket.end(text));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const answer = Buffer.concat(chunks).toString('utf8');
+        const split = answer.indexOf('\r\n\r\n');
+        try {
+          resolve({ status: Number(answer.split(' ')[1]), body: JSON.parse(answer.slice(split + 4)) });
+        } catch (error) {
+          reject(new Error(`not a JSON answer: ${answer.slice(0, 200)} (${String(error)})`));
+        }
+      });
+    });
+
+  it.each([
+    ['a header too large', `GET /v1/ping HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a URL too long', `GET /v1/ping?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['a request line HTTP cannot read', 'BREW /v1/ping HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'a body over the size limit',
+      'POST /v1/documents/get HTTP/1.1\r\nHost: x\r\nConnection: close\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 2000000\r\n\r\n{"path":',
+      400,
+    ],
+  ])('%s is refused in the API error shape', async (_what, text, status) => {
+    const answer = await rawHttp(text);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
   });
 
   it('keeps serving after all of them', async () => {
@@ -401,6 +498,77 @@ describe('pairing code brute force', () => {
   });
 });
 
+describe('pairing code brute force across clients', () => {
+  /** A pairDevice call over HTTP from the given local address; answers the error code, or "ok". */
+  const pairFrom = (h: Harness, localAddress: string, code: string) =>
+    new Promise<string>((resolve, reject) => {
+      const body = JSON.stringify({ data: { code } });
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: h.emulator.port,
+          localAddress,
+          path: '/v1/functions/pairDevice',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              error?: { code: string; message: string };
+            };
+            resolve(answer.error === undefined ? 'ok' : `${answer.error.code}: ${answer.error.message}`);
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it('stops wrong codes from many addresses at a ceiling for all clients, even a right code, for the window', async () => {
+    const h = await harness();
+    const answers: string[] = [];
+    // 25 loopback addresses, one wrong code each: only the first 20 are checked.
+    for (let i = 0; i < 25; i++) answers.push(await pairFrom(h, `127.0.0.${i + 2}`, 'ZZZZZZ'));
+    expect(answers.slice(0, 20).every((a) => a.startsWith('not-found'))).toBe(true);
+    expect(answers.slice(20)).toEqual(
+      Array(5).fill(
+        'resource-exhausted: Too many wrong codes have been tried on this service. Wait 10 minutes, then try again.',
+      ),
+    );
+    const good = h.emulator.createPairingCode();
+    expect(await pairFrom(h, '127.0.0.100', good)).toMatch(/^resource-exhausted/);
+    h.advance(10 * 60_000 + 1000);
+    expect(await pairFrom(h, '127.0.0.100', good)).toBe('ok');
+  });
+
+  it('counts an IPv6 client by its /64', async () => {
+    const h = await harness();
+    const call = (client: string) =>
+      h.emulator.service.call('pairDevice', { code: 'ZZZZZZ' }, undefined, client).then(
+        () => 'ok',
+        (error: { code: string }) => error.code,
+      );
+    for (let i = 1; i <= 5; i++) expect(await call(`2001:db8:1:2::${i}`)).toBe('not-found');
+    expect(await call('2001:db8:1:2:ffff:ffff:ffff:ffff')).toBe('resource-exhausted');
+    expect(await call('2001:db8:1:3::1')).toBe('not-found');
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::1.2.3.4', '64:ff9b:0:0::/64'],
+  ])('the client %s counts as %s', (address, key) => {
+    expect(pairingClientKey(address)).toBe(key);
+  });
+});
+
 describe('secrets in the log', () => {
   it('a whole pairing, sign-in, enrolment, heartbeat and upload logs no password, data key or passcode hash', async () => {
     const h = await harness();
@@ -457,6 +625,12 @@ describe('the data folder', () => {
 });
 
 describe('durable state', () => {
+  it('syncs every commit to disk, so an acknowledged write survives a power cut', async () => {
+    const h = await harness();
+    // 2 is FULL; NORMAL (1) may lose the last commits of a WAL database on power loss.
+    expect(h.emulator.service.store.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('a restart on the same data folder and port keeps devices, sessions, punches and the seed', async () => {
     const first = await harness();
     const device = await pair(first.emulator);

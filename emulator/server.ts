@@ -4,7 +4,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { renderConsole } from './console_page.ts';
 import { openText, sealText } from './secrets.ts';
 import type { ServiceOptions } from './service.ts';
@@ -135,6 +137,32 @@ function sendError(
     .send({ error: { code, message, ...(tokenExpired ? { tokenExpired: true } : {}) } });
 }
 
+/**
+ * Requests Node refuses before Fastify sees them (headers or URL too large, an unreadable request,
+ * one that took too long) answer in the API's error shape too, so a client reads a code, not "unknown".
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message]: [number, ServiceError['code'], string] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'deadline-exceeded', 'The request did not arrive in time.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'invalid-argument', 'The request headers or the URL are too large.']
+        : [400, 'invalid-argument', 'The request is malformed.'];
+  const body = JSON.stringify({ error: { code, message } });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Access-Control-Allow-Origin: *\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
 function isInside(folder: string, parent: string): boolean {
   const rel = relative(resolve(parent), resolve(folder));
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
@@ -153,6 +181,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
     // URLs the router refuses before any route runs still answer in the API's error shape.
     frameworkErrors: (error, request, anyReply) => {
       const reply = anyReply as unknown as FastifyReply;

@@ -6,7 +6,12 @@ import type { FilterValue } from '../src/cloud/cloud_backend.ts';
 import type { Caller } from './access.ts';
 import { checkQuery, checkRead, checkWrite } from './access.ts';
 import { callFunction } from './functions.ts';
-import { idTokenLifetimeMs, pairingCodeLifetimeMs, refreshTokenLifetimeMs } from './limits.ts';
+import {
+  expiredSessionGraceMs,
+  idTokenLifetimeMs,
+  pairingCodeLifetimeMs,
+  refreshTokenLifetimeMs,
+} from './limits.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
   newPairingCode,
@@ -111,7 +116,7 @@ export class EmulatorService {
     if (this.store.account(session.email) === null) {
       throw new ServiceError('unauthenticated', 'The account no longer exists.');
     }
-    this.store.dropExpiredSessions(this.now());
+    this.store.dropExpiredSessions(this.now() - expiredSessionGraceMs);
     const idToken = newToken();
     this.store.addSession(tokenDigest(idToken), session.email, 'id', this.now() + this.idTokenTtlMs);
     return { idToken, refreshToken: body['refreshToken'], expiresInMs: this.idTokenTtlMs };
@@ -119,7 +124,7 @@ export class EmulatorService {
 
   private _issueTokens(email: string): TokenAnswer {
     const now = this.now();
-    this.store.dropExpiredSessions(now);
+    this.store.dropExpiredSessions(now - expiredSessionGraceMs);
     const idToken = newToken();
     const refreshToken = newToken();
     this.store.addSession(tokenDigest(idToken), email, 'id', now + this.idTokenTtlMs);

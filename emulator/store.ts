@@ -1,4 +1,4 @@
-// Durable state of the emulator in one SQLite file (WAL): documents as JSON, device accounts,
+// Durable state of the emulator in one SQLite file (WAL, synced on every commit): documents as JSON, device accounts,
 // sessions, pairing codes, failed pairing attempts and organisation data keys.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -117,7 +117,9 @@ export class Store {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(join(dataDir, 'emulator.db'));
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // An acknowledged write is one the terminal then marks synced and never sends again: it must
+    // survive a power cut, which NORMAL does not promise in WAL mode.
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.exec(schema);
     return new Store(db);
@@ -216,8 +218,9 @@ export class Store {
     this.stmt('DELETE FROM sessions WHERE email = ?').run(email);
   }
 
-  dropExpiredSessions(now: number): void {
-    this.stmt('DELETE FROM sessions WHERE expiresAt < ?').run(now);
+  /** Forgets the sessions that ran out before `before`. */
+  dropExpiredSessions(before: number): void {
+    this.stmt('DELETE FROM sessions WHERE expiresAt < ?').run(before);
   }
 
   expireAllSessions(kind: 'id' | 'refresh', at: number): void {
@@ -262,6 +265,13 @@ export class Store {
       client,
       since,
     ) as { n: number };
+    return row.n;
+  }
+
+  allPairingFailuresSince(since: number): number {
+    const row = this.stmt('SELECT COUNT(*) AS n FROM pairing_failures WHERE at > ?').get(since) as {
+      n: number;
+    };
     return row.n;
   }
 

@@ -229,9 +229,9 @@ export function describeCloudBackendContract(
       });
 
       it('writes a gate scan', async () => {
-        const path = `${org}/gateScans/${device.deviceId}_g1`;
+        const path = `${org}/gateScans/${device.deviceId}-gs-000000001`;
         const scan = {
-          id: `${device.deviceId}_g1`,
+          id: `${device.deviceId}-gs-000000001`,
           studentId: 'c_stu_a',
           date: '2026-03-02',
           at: '2026-03-02T07:58:00.000Z',
@@ -241,6 +241,60 @@ export function describeCloudBackendContract(
         };
         await backend.setDocument(path, scan);
         expect(await target.read(path)).toEqual(scan);
+      });
+    });
+
+    describe('document ids belong to the device that writes them', () => {
+      it.each([
+        ['a punch', 'punches', '_', (id: string, d: string) => punch(id, d, branch)],
+        [
+          'a gate scan',
+          'gateScans',
+          '-gs-',
+          (id: string, d: string) => ({
+            id,
+            studentId: 'c_stu_a',
+            at: '2026-03-02T07:58:00.000Z',
+            deviceId: d,
+            branchId: branch,
+          }),
+        ],
+      ])(
+        "another device cannot take %s id of this device first, and this device's own write then goes through",
+        async (_what, collection, separator, record) => {
+          const other = await target.device();
+          const squatter = target.backend();
+          await squatter.signIn(other.email, other.password);
+          const id = `${device.deviceId}${separator}000000777`;
+          const error = await refusal(
+            squatter.setDocument(`${org}/${collection}/${id}`, record(id, other.deviceId)),
+          );
+          expect(error.code).toBe('permission-denied');
+          await backend.setDocument(`${org}/${collection}/${id}`, record(id, device.deviceId));
+          expect((await target.read(`${org}/${collection}/${id}`))?.['deviceId']).toBe(device.deviceId);
+        },
+      );
+
+      it.each([
+        ['a punch id with the gate-scan separator', 'punches', '-gs-000000001'],
+        ['a gate-scan id with the punch separator', 'gateScans', '_000000001'],
+        ["an id that extends this device's id", 'punches', '_1_000000001'],
+        ['an id without a number', 'punches', '_'],
+      ])('%s is "permission-denied"', async (_what, collection, suffix) => {
+        const id = `${device.deviceId}${suffix}`;
+        const data =
+          collection === 'punches'
+            ? punch(id, device.deviceId, branch)
+            : {
+                id,
+                studentId: 'c_stu_a',
+                at: '2026-03-02T07:58:00.000Z',
+                deviceId: device.deviceId,
+                branchId: branch,
+              };
+        expect((await refusal(backend.setDocument(`${org}/${collection}/${id}`, data))).code).toBe(
+          'permission-denied',
+        );
       });
     });
 

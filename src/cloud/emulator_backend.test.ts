@@ -154,6 +154,77 @@ describe('EmulatorBackend transport', () => {
     expect(renewed?.idTokenExpiresAt).toBeGreaterThan(Date.now() + offset);
   });
 
+  it.each([
+    ['the server forgot the expired session while this clock lagged a day behind', false],
+    ['the answer of a renewal was lost on the way', true],
+  ])('renews once on "unauthenticated" when %s, and carries on', async (_what, loseRenewal) => {
+    const fresh = await emulatorTarget();
+    try {
+      const device = await fresh.device();
+      let renewals = 0;
+      const fetcher: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/v1/auth/refresh') && renewals++ === 0 && loseRenewal) {
+          throw new TypeError('the connection was reset');
+        }
+        return response;
+      };
+      const tokens = memoryTokenStore();
+      const backend = new EmulatorBackend(fresh.emulator.url, { tokenStore: tokens, fetch: fetcher });
+      await backend.signIn(device.email, device.password);
+      const path = `organizations/${fresh.orgId}/devices/${device.deviceId}`;
+      if (loseRenewal) {
+        fresh.advanceTime(2 * 60 * 60_000);
+        expect((await refusal(backend.getDocument(path))).code).toBe('unavailable');
+      } else {
+        fresh.advanceTime(26 * 60 * 60_000);
+      }
+      // Any sign-in makes the server drop the sessions it no longer keeps.
+      const other = await fresh.device();
+      await fresh.backend().signIn(other.email, other.password);
+
+      expect((await backend.getDocument(path)).exists).toBe(true);
+      expect(renewals).toBe(loseRenewal ? 2 : 1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('a sign-in while a renewal of the old session is on its way keeps the new session', async () => {
+    const fresh = await emulatorTarget();
+    try {
+      const [first, second] = [await fresh.device(), await fresh.device()];
+      let renewalSent!: () => void;
+      const sent = new Promise<void>((resolve) => (renewalSent = resolve));
+      let releaseRenewal!: () => void;
+      const released = new Promise<void>((resolve) => (releaseRenewal = resolve));
+      const fetcher: typeof fetch = async (input, init) => {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/v1/auth/refresh')) {
+          renewalSent();
+          await released;
+        }
+        return response;
+      };
+      const tokens = memoryTokenStore();
+      const backend = new EmulatorBackend(fresh.emulator.url, { tokenStore: tokens, fetch: fetcher });
+      await backend.signIn(first.email, first.password);
+      fresh.emulator.expireIdTokens();
+      const old = refusal(backend.getDocument(`organizations/${fresh.orgId}/devices/${first.deviceId}`));
+      await sent;
+      await backend.signIn(second.email, second.password);
+      const signedIn = tokens.load();
+      releaseRenewal();
+
+      expect((await old).code).toBe('unauthenticated');
+      expect(tokens.load()).toEqual(signedIn);
+      const own = await backend.getDocument(`organizations/${fresh.orgId}/devices/${second.deviceId}`);
+      expect(own.exists).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('a second client with the stored session stays signed in, as after a page reload', async () => {
     const device = await target.device();
     const storage = new Map<string, string>();

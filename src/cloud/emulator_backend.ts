@@ -81,6 +81,14 @@ interface TokenAnswer {
 
 class ExpiredToken extends Error {}
 
+function isUnauthenticated(error: unknown): boolean {
+  return error instanceof ExpiredToken || (error instanceof CloudError && error.code === 'unauthenticated');
+}
+
+function asCloudError(error: unknown): unknown {
+  return error instanceof ExpiredToken ? new CloudError('unauthenticated', error.message) : error;
+}
+
 // Renew a little early so a token does not run out on the way to the server.
 const renewMarginMs = 30_000;
 
@@ -166,6 +174,9 @@ export class EmulatorBackend implements CloudBackend {
   }
 
   private _renew(state: AuthState): Promise<AuthState | null> {
+    // A sign-in while the renewal was on its way (a new pairing) wins: the old session's answer
+    // must neither replace nor clear the new one.
+    const replaced = (): boolean => this._tokens.load()?.refreshToken !== state.refreshToken;
     // Concurrent requests share one renewal.
     this._refreshing ??= (async () => {
       try {
@@ -175,9 +186,11 @@ export class EmulatorBackend implements CloudBackend {
           null,
           this._requestTimeoutMs,
         )) as TokenAnswer;
+        if (replaced()) return this._tokens.load();
         return this._keep(answer);
       } catch (error) {
         if (error instanceof CloudError && error.code === 'unauthenticated') {
+          if (replaced()) return this._tokens.load();
           this._tokens.save(null);
           return null;
         }
@@ -194,17 +207,26 @@ export class EmulatorBackend implements CloudBackend {
     try {
       return await this._send(route, body, state?.idToken ?? null, timeoutMs);
     } catch (error) {
-      if (!(error instanceof ExpiredToken) || state === null) {
-        throw error instanceof ExpiredToken ? new CloudError('unauthenticated', error.message) : error;
-      }
-      // The server's clock says the token ran out before ours did: renew once and retry.
-      const renewed = await this._renew(state);
+      if (state === null || !isUnauthenticated(error)) throw asCloudError(error);
+      // Expired by the server's clock, forgotten by the server (it purges expired sessions), or
+      // renewed by a refresh whose answer was lost: renew once and retry once.
+      const renewed = await this._renewAfterRefusal(state);
+      // Signed out, or signed in anew as another device: this request was not made as that one.
+      if (renewed === null || renewed.refreshToken !== state.refreshToken) throw asCloudError(error);
       try {
-        return await this._send(route, body, renewed?.idToken ?? null, timeoutMs);
+        return await this._send(route, body, renewed.idToken, timeoutMs);
       } catch (again) {
-        throw again instanceof ExpiredToken ? new CloudError('unauthenticated', again.message) : again;
+        throw asCloudError(again);
       }
     }
+  }
+
+  private async _renewAfterRefusal(refused: AuthState): Promise<AuthState | null> {
+    const latest = this._tokens.load();
+    if (latest === null) return null;
+    // Renewed (or replaced by a sign-in) while this request was on its way: nothing to renew.
+    if (latest.idToken !== refused.idToken) return latest;
+    return this._renew(latest);
   }
 
   private async _send(

@@ -48,7 +48,34 @@ const olderSchemas: Record<number, string[]> = {
     'ALTER TABLE device ADD COLUMN adminPasscodeHash TEXT',
     'ALTER TABLE device ADD COLUMN dataKey TEXT',
   ],
+  4: [
+    ...versionOneSchema,
+    'ALTER TABLE device ADD COLUMN adminPasscodeHash TEXT',
+    'ALTER TABLE device ADD COLUMN dataKey TEXT',
+    "ALTER TABLE employees ADD COLUMN kind TEXT NOT NULL DEFAULT 'employee'",
+    `CREATE TABLE student_gate_queue (id TEXT PRIMARY KEY, studentId TEXT NOT NULL, studentName TEXT NOT NULL,
+      at TEXT NOT NULL, localDate TEXT NOT NULL, deviceTime TEXT NOT NULL, clockDriftSeconds INTEGER NOT NULL DEFAULT 0,
+      synced INTEGER NOT NULL DEFAULT 0, attempts INTEGER NOT NULL DEFAULT 0, lastError TEXT, createdAt TEXT NOT NULL)`,
+  ],
 };
+
+const gateQueueColumns = [
+  'id',
+  'studentId',
+  'studentName',
+  'at',
+  'localDate',
+  'deviceTime',
+  'clockDriftSeconds',
+  'synced',
+  'attempts',
+  'lastError',
+  'createdAt',
+  'refused',
+  'orgId',
+  'branchId',
+  'deviceId',
+];
 
 async function seedOlder(version: number): Promise<SqlConnection> {
   const connection = await engine.connect(path);
@@ -82,10 +109,10 @@ const expectedObjects = [
 ];
 
 describe('LocalDb.open', () => {
-  it('creates a new database at version 4 in the creation order', async () => {
+  it('creates a new database at version 5 in the creation order', async () => {
     const local = await LocalDb.open();
     expect(local.db.path).toBe(path);
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     const objects = await local.db.rawQuery(
       "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY rowid",
     );
@@ -130,13 +157,13 @@ describe('LocalDb.open', () => {
       'punch_queue',
       'id TEXT PK, employeeId TEXT NN, employeeName TEXT NN, groupId TEXT NN, type TEXT NN, at TEXT NN, ' +
         'localDate TEXT NN, deviceTime TEXT NN, clockDriftSeconds INTEGER NN =0, method TEXT NN, confidence REAL, ' +
-        'synced INTEGER NN =0, attempts INTEGER NN =0, lastError TEXT, createdAt TEXT NN',
+        'synced INTEGER NN =0, attempts INTEGER NN =0, lastError TEXT, createdAt TEXT NN, refused INTEGER NN =0',
     ],
     [
       'student_gate_queue',
       'id TEXT PK, studentId TEXT NN, studentName TEXT NN, at TEXT NN, localDate TEXT NN, deviceTime TEXT NN, ' +
         'clockDriftSeconds INTEGER NN =0, synced INTEGER NN =0, attempts INTEGER NN =0, lastError TEXT, ' +
-        'createdAt TEXT NN',
+        'createdAt TEXT NN, refused INTEGER NN =0, orgId TEXT, branchId TEXT, deviceId TEXT',
     ],
   ])('creates %s with its column types, constraints and defaults', async (table, expected) => {
     const local = await LocalDb.open();
@@ -165,29 +192,18 @@ describe('LocalDb.open', () => {
     expect(String(master?.['sql'])).toContain('AUTOINCREMENT');
   });
 
-  it.each([1, 2, 3])('upgrades a version-%i database, keeping its rows', async (version) => {
+  it.each([1, 2, 3, 4])('upgrades a version-%i database, keeping its rows', async (version) => {
     const seeded = await seedOlder(version);
-    if (version === 3) {
+    if (version >= 3) {
       await seeded.run("UPDATE device SET adminPasscodeHash = 'scrypt$s$00', dataKey = 'kv1:a:b'");
     }
     await seeded.close();
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect((await columnsOf('device')).slice(-2)).toEqual(['adminPasscodeHash', 'dataKey']);
     expect(await columnsOf('employees')).toContain('kind');
-    expect(await columnsOf('student_gate_queue')).toEqual([
-      'id',
-      'studentId',
-      'studentName',
-      'at',
-      'localDate',
-      'deviceTime',
-      'clockDriftSeconds',
-      'synced',
-      'attempts',
-      'lastError',
-      'createdAt',
-    ]);
+    expect(await columnsOf('punch_queue')).toContain('refused');
+    expect(await columnsOf('student_gate_queue')).toEqual(gateQueueColumns);
     expect(await local.db.query('employees', { columns: ['id', 'kind'] })).toEqual([
       { id: 'e1', kind: 'employee' },
     ]);
@@ -196,7 +212,7 @@ describe('LocalDb.open', () => {
     ]);
     const device = await local.db.query('device', { columns: ['deviceId', 'adminPasscodeHash', 'dataKey'] });
     expect(device).toEqual([
-      version === 3
+      version >= 3
         ? { deviceId: 'T1', adminPasscodeHash: 'scrypt$s$00', dataKey: 'kv1:a:b' }
         : { deviceId: 'T1', adminPasscodeHash: null, dataKey: null },
     ]);
@@ -212,6 +228,87 @@ describe('LocalDb.open', () => {
     expect(gate).toBeGreaterThan(0);
   });
 
+  it("upgrading version 4 gives queued scans of the paired device its pairing and leaves others' without one", async () => {
+    const seeded = await seedOlder(4);
+    const scan = (id: string, synced: number) =>
+      seeded.run(
+        `INSERT INTO student_gate_queue (id, studentId, studentName, at, localDate, deviceTime, synced, attempts, lastError, createdAt)
+         VALUES ('${id}', 's', 'S', 'a', 'd', 'a', ${synced}, 3, 'unavailable', 'a')`,
+      );
+    await scan('T1-gs-000000004', 0);
+    await scan('T1-gs-000000003', 1);
+    await scan('OLD-gs-000000002', 0);
+    await scan('T1x-gs-000000001', 0);
+    await seeded.run(
+      "INSERT INTO punch_queue (id, employeeId, employeeName, groupId, type, at, localDate, deviceTime, method, attempts, createdAt) VALUES ('T1_000000001', 'e1', 'A', 'g', 'in', 'a', 'd', 'a', 'face', 2, 'a')",
+    );
+    await seeded.close();
+    const local = await LocalDb.open();
+    expect(
+      await local.db.query('student_gate_queue', {
+        columns: ['id', 'synced', 'attempts', 'lastError', 'refused', 'orgId', 'branchId', 'deviceId'],
+        orderBy: 'rowid',
+      }),
+    ).toEqual([
+      {
+        id: 'T1-gs-000000004',
+        synced: 0,
+        attempts: 3,
+        lastError: 'unavailable',
+        refused: 0,
+        orgId: 'org',
+        branchId: 'b',
+        deviceId: 'T1',
+      },
+      {
+        id: 'T1-gs-000000003',
+        synced: 1,
+        attempts: 3,
+        lastError: 'unavailable',
+        refused: 0,
+        orgId: 'org',
+        branchId: 'b',
+        deviceId: 'T1',
+      },
+      {
+        id: 'OLD-gs-000000002',
+        synced: 0,
+        attempts: 3,
+        lastError: 'unavailable',
+        refused: 0,
+        orgId: null,
+        branchId: null,
+        deviceId: null,
+      },
+      {
+        id: 'T1x-gs-000000001',
+        synced: 0,
+        attempts: 3,
+        lastError: 'unavailable',
+        refused: 0,
+        orgId: null,
+        branchId: null,
+        deviceId: null,
+      },
+    ]);
+    expect(await local.db.query('punch_queue', { columns: ['id', 'attempts', 'refused'] })).toEqual([
+      { id: 'T1_000000001', attempts: 2, refused: 0 },
+    ]);
+  });
+
+  it('upgrading version 4 without a paired device leaves every queued scan without a pairing', async () => {
+    const seeded = await seedOlder(4);
+    await seeded.run('DELETE FROM device');
+    await seeded.run(
+      "INSERT INTO student_gate_queue (id, studentId, studentName, at, localDate, deviceTime, createdAt) VALUES ('T1-gs-000000001', 's', 'S', 'a', 'd', 'a', 'a')",
+    );
+    await seeded.close();
+    const local = await LocalDb.open();
+    expect(await local.db.query('student_gate_queue', { columns: ['id', 'orgId', 'deviceId'] })).toEqual([
+      { id: 'T1-gs-000000001', orgId: null, deviceId: null },
+    ]);
+  });
+
   it('gives two callers racing the first open one connection', async () => {
     const [a, b] = await Promise.all([LocalDb.open(), LocalDb.open()]);
     expect(a).toBe(b);
@@ -224,7 +321,7 @@ describe('LocalDb.open', () => {
     await expect(LocalDb.open()).rejects.toThrow('unable to open');
     engine.failingPaths.delete(path);
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
   });
 
   it('reports a failing upgrade statement and leaves the old version untouched', async () => {

@@ -50,6 +50,8 @@ const createGroups = `CREATE TABLE groups (
   weekJson TEXT NOT NULL
 )`;
 
+// refused: 1 while the cloud's last answer for the row was a refusal rather than a failure to reach
+// it; such rows are tried after the others, so they cannot hold the newer ones back.
 const createPunchQueue = `CREATE TABLE punch_queue (
   id TEXT PRIMARY KEY,
   employeeId TEXT NOT NULL,
@@ -65,11 +67,11 @@ const createPunchQueue = `CREATE TABLE punch_queue (
   synced INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0,
   lastError TEXT,
-  createdAt TEXT NOT NULL
+  createdAt TEXT NOT NULL,
+  refused INTEGER NOT NULL DEFAULT 0
 )`;
 
-const createStudentGateQueue = `CREATE TABLE student_gate_queue (
-  id TEXT PRIMARY KEY,
+const gateQueueColumns = `id TEXT PRIMARY KEY,
   studentId TEXT NOT NULL,
   studentName TEXT NOT NULL,
   at TEXT NOT NULL,
@@ -79,8 +81,30 @@ const createStudentGateQueue = `CREATE TABLE student_gate_queue (
   synced INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0,
   lastError TEXT,
-  createdAt TEXT NOT NULL
+  createdAt TEXT NOT NULL`;
+
+// The table as version 4 created it; version 5 adds the columns after createdAt.
+const createStudentGateQueueV4 = `CREATE TABLE student_gate_queue (
+  ${gateQueueColumns}
 )`;
+
+// refused: as in punch_queue. orgId, branchId, deviceId: the pairing the scan was taken under; the
+// gate queue outlives unpairing, and a scan may only go to that organisation under that device.
+const createStudentGateQueue = `CREATE TABLE student_gate_queue (
+  ${gateQueueColumns},
+  refused INTEGER NOT NULL DEFAULT 0,
+  orgId TEXT,
+  branchId TEXT,
+  deviceId TEXT
+)`;
+
+// Scans queued before version 5 carry no pairing. Those whose id begins with the paired device's
+// id were taken under the current pairing; the others stay without one (never uploaded).
+const attributeOlderScans = `UPDATE student_gate_queue SET
+  orgId = (SELECT orgId FROM device LIMIT 1),
+  branchId = (SELECT branchId FROM device LIMIT 1),
+  deviceId = (SELECT deviceId FROM device LIMIT 1)
+WHERE substr(id, 1, length((SELECT deviceId FROM device LIMIT 1)) + 4) = (SELECT deviceId FROM device LIMIT 1) || '-gs-'`;
 
 /** A new database, in this order. */
 export const creationStatements: readonly string[] = Object.freeze([
@@ -105,7 +129,18 @@ export const upgradeSteps: readonly { readonly below: number; readonly statement
       below: 4,
       statements: [
         "ALTER TABLE employees ADD COLUMN kind TEXT NOT NULL DEFAULT 'employee'",
-        createStudentGateQueue,
+        createStudentGateQueueV4,
+      ],
+    },
+    {
+      below: 5,
+      statements: [
+        'ALTER TABLE punch_queue ADD COLUMN refused INTEGER NOT NULL DEFAULT 0',
+        'ALTER TABLE student_gate_queue ADD COLUMN refused INTEGER NOT NULL DEFAULT 0',
+        'ALTER TABLE student_gate_queue ADD COLUMN orgId TEXT',
+        'ALTER TABLE student_gate_queue ADD COLUMN branchId TEXT',
+        'ALTER TABLE student_gate_queue ADD COLUMN deviceId TEXT',
+        attributeOlderScans,
       ],
     },
   ]);
@@ -125,7 +160,7 @@ async function defaultEnvironment(): Promise<LocalDbEnvironment> {
 
 export class LocalDb {
   static readonly fileName = 'quendrix.db';
-  static readonly schemaVersion = 4;
+  static readonly schemaVersion = 5;
 
   private constructor(readonly db: SqlDatabase) {
     Object.freeze(this);

@@ -12,6 +12,12 @@ export interface QueueOptions {
   readonly cloud?: QueueCloud;
 }
 
+/** The count of a "SELECT COUNT(*) AS c" query; a missing count counts as 0. */
+export function countOf(rows: readonly Readonly<Record<string, unknown>>[]): number {
+  const c = rows[0]?.['c'];
+  return c === null || c === undefined ? 0 : Number(c);
+}
+
 /** Runs tasks one after another; a failed task does not block the next. */
 export class SerialLane {
   private _tail: Promise<unknown> = Promise.resolve();

@@ -43,6 +43,7 @@ describe('PunchQueue.enqueue', () => {
         attempts: 0,
         lastError: null,
         createdAt: at,
+        refused: 0,
       },
     ]);
   });

@@ -10,7 +10,7 @@ import {
 } from '../domain/models.ts';
 import { instantText, localDateText } from '../domain/time_text.ts';
 import { parseInstantText } from './device_session.ts';
-import { LocalQueue, SerialLane } from './local_queue.ts';
+import { countOf, LocalQueue, SerialLane } from './local_queue.ts';
 import { punchDocument, uploadPending } from './queue_upload.ts';
 
 export { SerialLane, type QueueOptions } from './local_queue.ts';
@@ -26,11 +26,6 @@ export const lastPunchWindowSeconds = 64800;
 
 // One lane for the table, shared by every queue object of the process.
 const punchLane = new SerialLane();
-
-function countOf(rows: readonly Readonly<Record<string, unknown>>[]): number {
-  const c = rows[0]?.['c'];
-  return c === null || c === undefined ? 0 : Number(c);
-}
 
 export class PunchQueue extends LocalQueue {
   /** Writes one punch and answers its identifier and local date. */
@@ -111,7 +106,10 @@ export class PunchQueue extends LocalQueue {
     return countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM punch_queue WHERE synced = 0'));
   }
 
-  /** Uploads the oldest pending punches, stopping at the first failure; answers how many went up. */
+  /**
+   * Uploads the oldest pending punches, passing over those the cloud refuses and stopping when it
+   * cannot be reached; answers how many went up.
+   */
   async sync(): Promise<number> {
     const { db } = await this._open();
     return uploadPending({

@@ -1,7 +1,10 @@
 // Uploads the pending rows of a local queue, oldest first, one whole-document write per row under
-// the row's own id, so a row sent twice still makes one cloud document.
-import type { CloudBackend, DocumentData } from '../cloud/cloud_backend.ts';
-import type { SqlDatabase, SqlRow } from '../platform/sql/sql_database.ts';
+// the row's own id, so a row sent twice still makes one cloud document. A row the cloud refuses is
+// passed over (and kept); only a failure to reach the cloud ends an upload.
+import type { CloudBackend, CloudErrorCode, DocumentData } from '../cloud/cloud_backend.ts';
+import { CloudError } from '../cloud/cloud_backend.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sql/sql_database.ts';
 import type { DeviceSession } from './device_session.ts';
 
 /** Rows one upload call takes at most. */
@@ -20,41 +23,80 @@ export interface QueueUpload {
   /** The cloud collection the documents go to. */
   readonly collection: string;
   readonly document: (row: SqlRow) => DocumentData;
+  /** Only pending rows this condition also selects are sent (the gate queue: this pairing's). */
+  readonly only?: { readonly where: string; readonly whereArgs: readonly SqlValue[] };
+}
+
+/** Failures of the way to the cloud, not of the row: they end the call, later rows wait. */
+const transientCodes: ReadonlySet<CloudErrorCode> = new Set<CloudErrorCode>([
+  'unavailable',
+  'deadline-exceeded',
+  'unauthenticated',
+  'resource-exhausted',
+]);
+
+/** The row cannot be made into a document (a damaged column). */
+class UnsendableRow extends Error {
+  override name = 'UnsendableRow';
 }
 
 /**
- * Writes the oldest pending rows and marks each one synced once its write succeeded. The first
- * failure is recorded on its row (attempts + 1, lastError) and ends the call. Answers the rows sent.
+ * Writes the pending rows, those never refused first and each group oldest first, and marks each
+ * one synced once its write succeeded. A failure is recorded on its row (attempts + 1, lastError).
+ * A failure to reach the cloud ends the call; a refusal of the row is logged and the call goes on
+ * with the next row, so one row the cloud always refuses holds back none of the others. Refused
+ * rows stay pending, are counted, and are tried again on later calls. Answers the rows sent.
  */
 export async function uploadPending(upload: QueueUpload): Promise<number> {
   const { db, table, cloud } = upload;
   // A queue built without a cloud is a wiring mistake, not a failed upload of its oldest row.
   if (cloud === null) throw new NoCloudError(`${table} has no cloud to upload to`);
   const rows = await db.query(table, {
-    where: 'synced = 0',
-    orderBy: 'createdAt ASC',
+    where: upload.only === undefined ? 'synced = 0' : `synced = 0 AND (${upload.only.where})`,
+    whereArgs: upload.only?.whereArgs ?? [],
+    orderBy: 'refused ASC, createdAt ASC',
     limit: uploadBatchSize,
   });
   if (rows.length === 0) return 0;
+  const collectionName = upload.collection.split('/').pop() ?? upload.collection;
   let uploaded = 0;
   for (const row of rows) {
     const id = row['id'];
+    let written = false;
     try {
-      if (typeof id !== 'string') throw new TypeError(`${table}.id is not text`);
-      await cloud.setDocument(`${upload.collection}/${id}`, upload.document(row));
-      await db.update(table, { synced: 1 }, { where: 'id = ?', whereArgs: [id] });
+      let document: DocumentData;
+      try {
+        if (typeof id !== 'string') throw new TypeError(`${table}.id is not text`);
+        document = upload.document(row);
+      } catch (error) {
+        throw new UnsendableRow(String(error));
+      }
+      await cloud.setDocument(`${upload.collection}/${id as string}`, document);
+      written = true;
+      await db.update(table, { synced: 1 }, { where: 'id = ?', whereArgs: [id as string] });
       uploaded++;
     } catch (error) {
-      const attempts = typeof row['attempts'] === 'number' ? row['attempts'] : 0;
+      // A mark that failed is the local database's trouble: stop as for the network.
+      const refusal = !written && isRefusal(error);
+      const attempts = typeof row['attempts'] === 'number' ? row['attempts'] + 1 : 1;
       await db.update(
         table,
-        { attempts: attempts + 1, lastError: String(error) },
+        { attempts, lastError: String(error), refused: refusal ? 1 : 0 },
         { where: 'id = ?', whereArgs: [id ?? null] },
       );
-      break;
+      if (!refusal) break;
+      const code = error instanceof CloudError ? error.code : 'unsendable-row';
+      debugLog(
+        `QuendrixSync: upload of ${collectionName}/${String(id)} refused (${code}); kept pending, attempt ${attempts}`,
+      );
     }
   }
   return uploaded;
+}
+
+function isRefusal(error: unknown): boolean {
+  if (error instanceof CloudError) return !transientCodes.has(error.code);
+  return error instanceof UnsendableRow;
 }
 
 /** The punch document of one `punch_queue` row. */

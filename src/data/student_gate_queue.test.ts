@@ -49,6 +49,10 @@ describe('StudentGateQueue.enqueue', () => {
         attempts: 0,
         lastError: null,
         createdAt: at,
+        refused: 0,
+        orgId: 'org-1',
+        branchId: 'b',
+        deviceId: 'T1',
       },
     ]);
   });

@@ -1,7 +1,7 @@
 // The local, offline-first store of student gate scans. A row holds no direction: the count of the
 // student's rows of the day tells arrival from departure.
 import { instantText } from '../domain/time_text.ts';
-import { LocalQueue, SerialLane } from './local_queue.ts';
+import { countOf, LocalQueue, SerialLane } from './local_queue.ts';
 import { PunchQueue } from './punch_queue.ts';
 import { gateScanDocument, uploadPending } from './queue_upload.ts';
 
@@ -28,6 +28,10 @@ export class StudentGateQueue extends LocalQueue {
         synced: 0,
         attempts: 0,
         createdAt: at,
+        // The queue outlives unpairing: the scan remembers where it belongs.
+        orgId: this.session.orgId,
+        branchId: this.session.branchId,
+        deviceId: this.session.deviceId,
       });
     });
   }
@@ -66,22 +70,43 @@ export class StudentGateQueue extends LocalQueue {
     return rows.length % 2 === 1 ? 'in' : 'out';
   }
 
-  /** Gate scans not yet uploaded. */
+  /** Scans not yet uploaded, those of earlier pairings included. */
   async pendingCount(): Promise<number> {
     const { db } = await this._open();
-    const rows = await db.rawQuery('SELECT COUNT(*) AS c FROM student_gate_queue WHERE synced = 0');
-    return Number(rows[0]?.['c'] ?? 0);
+    return countOf(await db.rawQuery('SELECT COUNT(*) AS c FROM student_gate_queue WHERE synced = 0'));
   }
 
-  /** Uploads the oldest pending scans, stopping at the first failure; answers how many went up. */
+  /**
+   * Pending scans taken under another pairing (or queued before scans remembered theirs). They
+   * are never sent by this pairing: their ids belong to another device, and the organisation or
+   * branch may be another one. They stay queued and counted.
+   */
+  async pendingOfOtherPairings(): Promise<number> {
+    const { db } = await this._open();
+    const { orgId, branchId, deviceId } = this.session;
+    return countOf(
+      await db.rawQuery(
+        'SELECT COUNT(*) AS c FROM student_gate_queue WHERE synced = 0 AND ' +
+          '(orgId IS NOT ? OR branchId IS NOT ? OR deviceId IS NOT ?)',
+        [orgId, branchId, deviceId],
+      ),
+    );
+  }
+
+  /**
+   * Uploads the oldest pending scans of this pairing, passing over those the cloud refuses and
+   * stopping when it cannot be reached; answers how many went up.
+   */
   async sync(): Promise<number> {
     const { db } = await this._open();
+    const { orgId, branchId, deviceId } = this.session;
     return uploadPending({
       db,
       cloud: this._cloud,
       table: 'student_gate_queue',
-      collection: `organizations/${this.session.orgId}/gateScans`,
+      collection: `organizations/${orgId}/gateScans`,
       document: (row) => gateScanDocument(row, this.session),
+      only: { where: 'orgId = ? AND branchId = ? AND deviceId = ?', whereArgs: [orgId, branchId, deviceId] },
     });
   }
 }

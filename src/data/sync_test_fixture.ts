@@ -31,6 +31,11 @@ export interface SyncWorldOptions {
   readonly beforeRequest?: (route: string, request: unknown) => Promise<void> | void;
   /** May rewrite an answer on its way back, to inject a reply the emulator never gives. */
   readonly rewriteResponse?: (route: string, response: unknown) => unknown;
+  /**
+   * Answers a request with this refusal instead of sending it on (an answer the emulator cannot
+   * be brought to give, such as "resource-exhausted"); null sends it.
+   */
+  readonly failRequest?: (route: string, request: unknown) => { code: string; message: string } | null;
   /** Runs once an answer has arrived, before the terminal sees it (a test edits the cloud there). */
   readonly afterResponse?: (route: string, request: unknown, response: unknown) => Promise<void> | void;
 }
@@ -70,6 +75,13 @@ export class SyncWorld {
       const route = new URL(String(input instanceof Request ? input.url : input)).pathname;
       const request: unknown = typeof init?.body === 'string' ? JSON.parse(init.body) : null;
       await options.beforeRequest?.(route, request);
+      const failure = options.failRequest?.(route, request) ?? null;
+      if (failure !== null) {
+        return new Response(JSON.stringify({ error: failure }), {
+          status: 400,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
       const response = await globalThis.fetch(input, init);
       let body: unknown = await response.json();
       if (options.rewriteResponse) body = options.rewriteResponse(route, body);
@@ -96,18 +108,18 @@ export class SyncWorld {
     return (await LocalDb.open()).db;
   }
 
-  /** Asks the emulator for the device's identity with a fresh code and signs in. */
-  async pairDevice(): Promise<PairingAnswerText> {
+  /** Asks the emulator for the device's identity with a fresh code (of the demo branch unless told) and signs in. */
+  async pairDevice(where: { orgId?: string; branchId?: string } = {}): Promise<PairingAnswerText> {
     const answer = (await this.backend.callFunction('pairDevice', {
-      code: this._emulator.createPairingCode(),
+      code: this._emulator.createPairingCode(where),
     })) as PairingAnswerText;
     await this.backend.signIn(answer.deviceEmail, answer.devicePassword);
     return answer;
   }
 
   /** Pairs and stores the device session, as the pairing screen does, without the first sync. */
-  async pairedSession(): Promise<DeviceSession> {
-    const answer = await this.pairDevice();
+  async pairedSession(where: { orgId?: string; branchId?: string } = {}): Promise<DeviceSession> {
+    const answer = await this.pairDevice(where);
     const stored: Record<string, unknown> = { ...answer };
     delete stored['devicePassword'];
     await DeviceSession.save(stored);

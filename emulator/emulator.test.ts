@@ -237,23 +237,27 @@ describe('serving the terminal app', () => {
   });
 
   const openCodes = async () => {
-    const page = await (await fetch(`${emulator.url}/console`)).text();
-    return [...page.matchAll(/<td>([A-Z0-9]{6})<\/td>/g)].length;
+    const page = await (await fetch(`${emulator.url}/console/tablets`)).text();
+    return [...page.matchAll(/<td class="code">([A-Z0-9]{6})<\/td>/g)].length;
+  };
+  const consoleToken = async () => {
+    const page = await (await fetch(`${emulator.url}/console/tablets`)).text();
+    return /name="_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
   };
   it.each([
-    ['a plain post', {}],
-    // What a browser sends for the page's form, which has no fields.
-    ['the form as a browser submits it', { 'content-type': 'application/x-www-form-urlencoded' }],
-  ])('its button issues a pairing code: %s', async (_what, headers) => {
+    ['the form as a browser submits it', true, 303],
+    ['a post without the console token', false, 403],
+  ])('its button issues a pairing code: %s', async (_what, withToken, status) => {
     const before = await openCodes();
+    const token = withToken ? await consoleToken() : 'not-the-token';
     const response = await fetch(`${emulator.url}/console/pairing-code`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { ...headers, origin: emulator.url },
-      body: '',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: emulator.url },
+      body: new URLSearchParams({ _token: token }).toString(),
     });
-    expect(response.status).toBe(303);
-    expect(await openCodes()).toBe(before + 1);
+    expect(response.status).toBe(status);
+    expect(await openCodes()).toBe(status === 303 ? before + 1 : before);
   });
 
   it('escapes names it shows', async () => {

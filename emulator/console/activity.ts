@@ -23,7 +23,7 @@ export interface ActivityRow {
   readonly type: string;
   readonly method: string;
   readonly deviceId: string;
-  /** Minutes late of a clock-in; 0 for other punches; null for gate scans. */
+  /** Minutes late of the day's first clock-in; 0 for other punches; null for gate scans. */
   readonly lateMinutes: number | null;
 }
 
@@ -98,24 +98,29 @@ export function readActivity(ctx: OrgContext, query: ActivityQuery): Activity {
       type,
       method: text(data['method']),
       deviceId: text(data['deviceId']),
-      lateMinutes:
-        record === 'gateScan' ? null : type === 'in' ? lateMinutesOf(groups.get(groupId), at, timeZone) : 0,
+      // Set once the rows are in order: only the day's first clock-in can be late.
+      lateMinutes: record === 'gateScan' ? null : 0,
     });
   };
   for (const p of ctx.service.listPunches(ctx.orgId)) add('punch', p.id, p.data);
   for (const s of ctx.service.listGateScans(ctx.orgId)) add('gateScan', s.id, s.data);
   rows.sort((a, b) => a.at.getTime() - b.at.getTime() || a.id.localeCompare(b.id));
 
-  // A student's scans alternate in, out, in … through the day, as the tablet presents them.
-  const scansSeen = new Map<string, number>();
-  const withDirections = rows.map((row) => {
-    if (row.record !== 'gateScan') return row;
-    const key = `${row.personId}/${row.date}`;
-    const seen = scansSeen.get(key) ?? 0;
-    scansSeen.set(key, seen + 1);
-    return { ...row, type: seen % 2 === 0 ? 'in' : 'out' };
+  // A student's scans alternate in, out, in … through the day, as the tablet presents them. An
+  // employee's lateness counts on the clock-in that opens the day; coming back from lunch is not late.
+  const seen = new Map<string, number>();
+  const placed = rows.map((row) => {
+    const key = `${row.record}/${row.personId}/${row.date}`;
+    const count = seen.get(key) ?? 0;
+    if (row.record === 'gateScan') {
+      seen.set(key, count + 1);
+      return { ...row, type: count % 2 === 0 ? 'in' : 'out' };
+    }
+    if (row.type !== 'in' || count > 0) return row;
+    seen.set(key, 1);
+    return { ...row, lateMinutes: lateMinutesOf(groups.get(row.groupId), row.at, row.timeZone) };
   });
-  return { rows: withDirections, unreadable };
+  return { rows: placed, unreadable };
 }
 
 /** The export's columns, in this order. */

@@ -57,7 +57,8 @@ function securityHeaders(reply: FastifyReply, nonce: string | null = null): void
     `default-src 'none'; style-src 'unsafe-inline'; ${nonce === null ? '' : `script-src 'nonce-${nonce}'; `}connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
   );
   void reply.header('x-frame-options', 'DENY');
-  void reply.header('referrer-policy', 'no-referrer');
+  // Not no-referrer: under it Chromium sends "Origin: null" with the forms, which the server refuses.
+  void reply.header('referrer-policy', 'same-origin');
   void reply.header('cache-control', 'no-store');
 }
 

@@ -4,6 +4,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { activityCsv, readActivity } from './console/activity.ts';
+import { OrgContext } from './console/org_context.ts';
+import { isDateText } from './console/zoned_time.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
 
@@ -19,6 +22,7 @@ Commands:
   remove-device ID               remove a paired device; the terminal unpairs at its next check
   devices                        list paired devices
   punches                        list received punches and gate scans
+  export FROM TO                 punches and gate scans of those days (yyyy-MM-dd) as CSV, as the console exports them
 
 Options:
   --data DIR                     data folder (default .emulator-data/)`;
@@ -65,7 +69,8 @@ async function main(argv: string[]): Promise<number> {
   const service = await EmulatorService.open({ dataDir, log: () => {} });
   try {
     if (service.seedInfo.adminPasscode !== null) {
-      console.log(
+      // Not on standard output under export, which is the CSV.
+      (command === 'export' ? console.error : console.log)(
         `Demo organisation created. Administrator passcode (shown once): ${service.seedInfo.adminPasscode}`,
       );
     }
@@ -122,6 +127,15 @@ async function main(argv: string[]): Promise<number> {
             `  ${String(d['at'])}  ${String(d['studentId'])}  date=${String(d['date'])}  device=${String(d['deviceId'])}  id=${s.id}`,
           );
         }
+        return 0;
+      }
+      case 'export': {
+        const [from, to] = rest;
+        if (!isDateText(from) || !isDateText(to) || from > to) {
+          console.error('export needs the first and the last day as yyyy-MM-dd.');
+          return 2;
+        }
+        process.stdout.write(activityCsv(readActivity(new OrgContext(service), { from, to }).rows));
         return 0;
       }
       default:

@@ -317,6 +317,12 @@ describe('command line', () => {
       const punches = cli(dataDir, 'punches');
       expect(punches.stdout).toContain('Punches (1):');
       expect(punches.stdout).toContain('Anna Keller');
+      // The console's export from the command line: the same rows and columns.
+      const exported = cli(dataDir, 'export', '2026-03-02', '2026-03-02');
+      expect(exported.status).toBe(0);
+      expect(exported.stdout).toBe(
+        `time,person_code,person_name,type,method,device,late_minutes\r\n2026-03-02T07:58:00+00:00,E001,Anna Keller,in,,${answer['deviceId']},0\r\n`,
+      );
 
       expect(cli(dataDir, 'remove-device', 'dev_nobody').status).toBe(1);
       expect(cli(dataDir, 'remove-device', answer['deviceId'] as string).status).toBe(0);

@@ -135,6 +135,26 @@ describe('people edited in the console reach the tablet through its roster sync'
     expect(() => removeFace(ctx, 'employee', 'emp_005')).toThrow('has no face on file');
   });
 
+  it('an edit saved after a tablet enrolled the person keeps the enrolment', async () => {
+    // The page was opened before the enrolment; its form carries no face fields.
+    await world.backend.callFunction('enrolFace', {
+      employeeId: 'emp_006',
+      modelVersion: 'sface-v1',
+      consentWording: 'yes',
+      templates: [{ vector: templateText(unitVector(9)), quality: 0.9 }],
+    });
+    await updateEmployee(ctx, 'emp_006', {
+      code: 'E006',
+      firstName: 'Farid',
+      lastName: 'Haddad-Nour',
+      groupId: 'grp_night',
+    });
+    expect(getPerson(ctx, 'employee', 'emp_006')).toMatchObject({ face: 'enrolled', templateCount: 1 });
+    await sync(false);
+    expect(await localTemplates('emp_006')).toHaveLength(1);
+    expect(await localRow('emp_006')).toMatchObject({ lastName: 'Haddad-Nour', faceEnrolled: 1 });
+  });
+
   it('adds and edits students with a sealed surname; only enrolled ones reach the tablet', async () => {
     const id = addStudent(ctx, { code: 'S100', firstName: 'Rosa', lastName: 'Diaz' });
     expect(doc('students', id)['surname']).toMatch(/^enc1:/);

@@ -83,6 +83,84 @@ function buildDay(builder: DayBuilder, group: TerminalGroup | undefined): Timesh
   };
 }
 
+interface OpenSession {
+  readonly in: ActivityRow;
+  offMs: number;
+  breakStart: Date | null;
+}
+
+/** One person's punches in time order, paired into sessions on the days of their clock-ins. */
+class PunchWalk {
+  private readonly _days = new Map<string, DayBuilder>();
+  private _open: OpenSession | null = null;
+
+  days(): IterableIterator<DayBuilder> {
+    return this._days.values();
+  }
+
+  take(punch: ActivityRow): void {
+    const open = this._open;
+    if (open !== null && punch.at.getTime() - open.in.at.getTime() > pairingWindowMs) {
+      this._leaveOpen('missing clock-out');
+    }
+    // Anything but the other three wire texts is a clock-in, as the terminal reads it.
+    switch (punch.type) {
+      case 'out':
+        return this._clockOut(punch);
+      case 'break_start':
+        if (this._open !== null && this._open.breakStart === null) this._open.breakStart = punch.at;
+        return;
+      case 'break_end':
+        if (this._open !== null && this._open.breakStart !== null) {
+          this._open.offMs += punch.at.getTime() - this._open.breakStart.getTime();
+          this._open.breakStart = null;
+        }
+        return;
+      default:
+        this._leaveOpen('missing clock-out');
+        this._open = { in: punch, offMs: 0, breakStart: null };
+        this._dayOf(punch).ins.push(punch);
+    }
+  }
+
+  /** A clock-in still open at the end is at work now, or lost its clock-out. */
+  finish(now: number): void {
+    const open = this._open;
+    if (open === null) return;
+    this._leaveOpen(now - open.in.at.getTime() <= pairingWindowMs ? 'still clocked in' : 'missing clock-out');
+  }
+
+  private _clockOut(punch: ActivityRow): void {
+    const open = this._open;
+    if (open === null) {
+      const day = this._dayOf(punch);
+      day.outs.push(punch);
+      day.flags.add('missing clock-in');
+      return;
+    }
+    // A break still running at the clock-out lasts until it.
+    const running = open.breakStart === null ? 0 : punch.at.getTime() - open.breakStart.getTime();
+    const day = this._dayOf(open.in);
+    day.sessions.push({ in: open.in, out: punch, offMs: open.offMs + running });
+    day.outs.push(punch);
+    this._open = null;
+  }
+
+  private _leaveOpen(flag: DayFlag): void {
+    if (this._open !== null) this._dayOf(this._open.in).flags.add(flag);
+    this._open = null;
+  }
+
+  private _dayOf(row: ActivityRow): DayBuilder {
+    let builder = this._days.get(row.date);
+    if (builder === undefined) {
+      builder = new DayBuilder(row);
+      this._days.set(row.date, builder);
+    }
+    return builder;
+  }
+}
+
 /** One row per employee and day from `from` to `to` (dates in the branch's zone, both included). */
 export function timesheet(
   ctx: OrgContext,
@@ -106,62 +184,10 @@ export function timesheet(
 
   const days: TimesheetDay[] = [];
   for (const punches of byPerson.values()) {
-    const builders = new Map<string, DayBuilder>();
-    const dayOf = (row: ActivityRow): DayBuilder => {
-      let builder = builders.get(row.date);
-      if (builder === undefined) {
-        builder = new DayBuilder(row);
-        builders.set(row.date, builder);
-      }
-      return builder;
-    };
-    let open: { in: ActivityRow; offMs: number; breakStart: Date | null } | null = null;
-    const leaveOpen = (flag: DayFlag): void => {
-      if (open !== null) dayOf(open.in).flags.add(flag);
-      open = null;
-    };
-    for (const punch of punches) {
-      // Anything but the other three wire texts is a clock-in, as the terminal reads it.
-      const type = ['out', 'break_start', 'break_end'].includes(punch.type) ? punch.type : 'in';
-      if (open !== null && punch.at.getTime() - open.in.at.getTime() > pairingWindowMs) {
-        leaveOpen('missing clock-out');
-      }
-      if (type === 'in') {
-        leaveOpen('missing clock-out');
-        open = { in: punch, offMs: 0, breakStart: null };
-        dayOf(punch).ins.push(punch);
-      } else if (type === 'out') {
-        if (open === null) {
-          const day = dayOf(punch);
-          day.outs.push(punch);
-          day.flags.add('missing clock-in');
-          continue;
-        }
-        const current: { in: ActivityRow; offMs: number; breakStart: Date | null } = open;
-        // A break still running at the clock-out lasts until it.
-        const offMs =
-          current.offMs +
-          (current.breakStart === null ? 0 : punch.at.getTime() - current.breakStart.getTime());
-        const day = dayOf(current.in);
-        day.sessions.push({ in: current.in, out: punch, offMs });
-        day.outs.push(punch);
-        open = null;
-      } else if (open !== null) {
-        const current: { in: ActivityRow; offMs: number; breakStart: Date | null } = open;
-        if (type === 'break_start' && current.breakStart === null) current.breakStart = punch.at;
-        if (type === 'break_end' && current.breakStart !== null) {
-          current.offMs += punch.at.getTime() - current.breakStart.getTime();
-          current.breakStart = null;
-        }
-      }
-    }
-    if (open !== null) {
-      const stillOpen: { in: ActivityRow } = open;
-      leaveOpen(
-        now - stillOpen.in.at.getTime() <= pairingWindowMs ? 'still clocked in' : 'missing clock-out',
-      );
-    }
-    for (const builder of builders.values()) {
+    const walk = new PunchWalk();
+    for (const punch of punches) walk.take(punch);
+    walk.finish(now);
+    for (const builder of walk.days()) {
       if (builder.first.date < query.from || builder.first.date > query.to) continue;
       days.push(buildDay(builder, groups.get(builder.first.groupId)));
     }

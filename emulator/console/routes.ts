@@ -82,12 +82,8 @@ function personKind(value: string): PersonKind {
   throw new ServiceError('not-found', `No such page.`);
 }
 
-export interface ConsoleRoutes {
-  /** The token this run's console pages carry in their forms. */
-  readonly token: string;
-}
-
-export function registerConsole(scope: FastifyInstance, service: EmulatorService): ConsoleRoutes {
+export function registerConsole(scope: FastifyInstance, service: EmulatorService): void {
+  // Made afresh at every start and held only by the console's own pages.
   const token = randomBytes(32).toString('base64url');
   const tokenBytes = Buffer.from(token);
   const ctx = (): OrgContext => new OrgContext(service);
@@ -353,6 +349,4 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       .send(activityCsv(rows));
   });
   get('/console/timesheets', (request, state) => timesheetsPage(pageContext(state), range(request)));
-
-  return { token };
 }

@@ -5,6 +5,9 @@ import { parseArgs } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
+import { activityCsv, readActivity } from './console/activity.ts';
+import { OrgContext } from './console/org_context.ts';
+import { isDateText } from './console/zoned_time.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
 
@@ -23,6 +26,7 @@ Commands:
   enrol PERSON_ID PHOTO [PHOTO …] [--model PATH] [--org ID]
                                  enrol an employee's or a student's face from photos, each holding
                                  exactly one good face (the face model: assets/models/, or --model)
+  export FROM TO                 punches and gate scans of those days (yyyy-MM-dd) as CSV, as the console exports them
 
 Options:
   --data DIR                     data folder (default .emulator-data/)`;
@@ -71,7 +75,8 @@ async function main(argv: string[]): Promise<number> {
   const service = await EmulatorService.open({ dataDir, log: () => {} });
   try {
     if (service.seedInfo.adminPasscode !== null) {
-      console.log(
+      // Not on standard output under export, which is the CSV.
+      (command === 'export' ? console.error : console.log)(
         `Demo organisation created. Administrator passcode (shown once): ${service.seedInfo.adminPasscode}`,
       );
     }
@@ -153,6 +158,15 @@ async function main(argv: string[]): Promise<number> {
           console.error(error.message);
           return 1;
         }
+      }
+      case 'export': {
+        const [from, to] = rest;
+        if (!isDateText(from) || !isDateText(to) || from > to) {
+          console.error('export needs the first and the last day as yyyy-MM-dd.');
+          return 2;
+        }
+        process.stdout.write(activityCsv(readActivity(new OrgContext(service), { from, to }).rows));
+        return 0;
       }
       default:
         console.error(`Unknown command: ${command}\n\n${usage}`);

@@ -237,23 +237,27 @@ describe('serving the terminal app', () => {
   });
 
   const openCodes = async () => {
-    const page = await (await fetch(`${emulator.url}/console`)).text();
-    return [...page.matchAll(/<td>([A-Z0-9]{6})<\/td>/g)].length;
+    const page = await (await fetch(`${emulator.url}/console/tablets`)).text();
+    return [...page.matchAll(/<td class="code">([A-Z0-9]{6})<\/td>/g)].length;
+  };
+  const consoleToken = async () => {
+    const page = await (await fetch(`${emulator.url}/console/tablets`)).text();
+    return /name="_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
   };
   it.each([
-    ['a plain post', {}],
-    // What a browser sends for the page's form, which has no fields.
-    ['the form as a browser submits it', { 'content-type': 'application/x-www-form-urlencoded' }],
-  ])('its button issues a pairing code: %s', async (_what, headers) => {
+    ['the form as a browser submits it', true, 303],
+    ['a post without the console token', false, 403],
+  ])('its button issues a pairing code: %s', async (_what, withToken, status) => {
     const before = await openCodes();
+    const token = withToken ? await consoleToken() : 'not-the-token';
     const response = await fetch(`${emulator.url}/console/pairing-code`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { ...headers, origin: emulator.url },
-      body: '',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: emulator.url },
+      body: new URLSearchParams({ _token: token }).toString(),
     });
-    expect(response.status).toBe(303);
-    expect(await openCodes()).toBe(before + 1);
+    expect(response.status).toBe(status);
+    expect(await openCodes()).toBe(status === 303 ? before + 1 : before);
   });
 
   it('escapes names it shows', async () => {
@@ -313,6 +317,12 @@ describe('command line', () => {
       const punches = cli(dataDir, 'punches');
       expect(punches.stdout).toContain('Punches (1):');
       expect(punches.stdout).toContain('Anna Keller');
+      // The console's export from the command line: the same rows and columns.
+      const exported = cli(dataDir, 'export', '2026-03-02', '2026-03-02');
+      expect(exported.status).toBe(0);
+      expect(exported.stdout).toBe(
+        `time,person_code,person_name,type,method,device,late_minutes\r\n2026-03-02T07:58:00+00:00,E001,Anna Keller,in,,${answer['deviceId']},0\r\n`,
+      );
 
       expect(cli(dataDir, 'remove-device', 'dev_nobody').status).toBe(1);
       expect(cli(dataDir, 'remove-device', answer['deviceId'] as string).status).toBe(0);

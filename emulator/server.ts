@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { renderConsole } from './console_page.ts';
+import { registerConsole } from './console/routes.ts';
 import { openText, sealText } from './secrets.ts';
 import type { ServiceOptions } from './service.ts';
 import { EmulatorService } from './service.ts';
@@ -85,20 +85,7 @@ function routes(app: FastifyInstance, service: EmulatorService): void {
   }));
 
   void app.register(async (scope) => {
-    // The page's button is a plain HTML form: its (empty) body comes form-encoded.
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, _body, done) => done(null, null),
-    );
-    scope.get('/console', async (_request, reply) => {
-      reply.type('text/html; charset=utf-8');
-      return renderConsole(service);
-    });
-    scope.post('/console/pairing-code', async (_request, reply) => {
-      service.createPairingCode();
-      return reply.redirect('/console', 303);
-    });
+    registerConsole(scope, service);
   });
 }
 

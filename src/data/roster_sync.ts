@@ -132,31 +132,45 @@ export class RosterSync {
 
     const counts: Counts = { updated: 0, removed: 0, templates: 0 };
 
-    // Names are opened all at once (the cipher works off the main thread); rows go in in order.
-    const rows = await Promise.all(employees.map((doc) => (isArchived(doc) ? null : employeeRow(doc, open))));
-    const employeeBatch = db.batch();
-    employees.forEach((doc, i) => {
-      const row = rows[i];
-      if (row === null || row === undefined) {
-        employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [doc.id] });
-        employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [doc.id] });
-        counts.removed++;
-      } else {
-        employeeBatch.insert('employees', row, { conflict: 'replace' });
-        counts.updated++;
-      }
-    });
-    await writes.check(() => employeeBatch.commit());
-
-    const groups = await this._fs.query(`${this._org}/groups`);
-    const groupBatch = db.batch();
-    for (const doc of groups) groupBatch.insert('groups', groupRow(doc), { conflict: 'replace' });
-    await writes.check(() => groupBatch.commit());
-
+    // The groups query and the first biometrics reads go out now, in that order, while the names
+    // are opened and the employees written; their answers are taken in the same order as ever.
+    const groupsRead = settle(this._fs.query(`${this._org}/groups`));
     // An archived employee's row is gone; its biometrics are not brought back.
     const enrolledEmployees = employees.filter((doc) => !isArchived(doc) && faceEnrolled(doc.data));
     const employeeBiometrics = this._biometricsAhead('employees', enrolledEmployees);
+    // The student query follows the last employee read out, not the last one written.
+    const studentsRead = employeeBiometrics.allAsked.then(() =>
+      settle(
+        this._fs.query(`${this._org}/students`, {
+          equal: { branchId: this._session.branchId, status: 'enrolled' },
+        }),
+      ),
+    );
     try {
+      // Names are opened all at once (the cipher works off the main thread); rows go in in order.
+      const rows = await Promise.all(
+        employees.map((doc) => (isArchived(doc) ? null : employeeRow(doc, open))),
+      );
+      const employeeBatch = db.batch();
+      employees.forEach((doc, i) => {
+        const row = rows[i];
+        if (row === null || row === undefined) {
+          employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [doc.id] });
+          employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [doc.id] });
+          counts.removed++;
+        } else {
+          employeeBatch.insert('employees', row, { conflict: 'replace' });
+          counts.updated++;
+        }
+      });
+      await writes.check(() => employeeBatch.commit());
+
+      const groups = await groupsRead;
+      if ('error' in groups) throw groups.error;
+      const groupBatch = db.batch();
+      for (const doc of groups.value) groupBatch.insert('groups', groupRow(doc), { conflict: 'replace' });
+      await writes.check(() => groupBatch.commit());
+
       for (const doc of enrolledEmployees) {
         await this._replaceTemplates(db, writes, doc.id, await employeeBiometrics.next(), open, counts);
       }
@@ -164,7 +178,7 @@ export class RosterSync {
       employeeBiometrics.stop();
     }
 
-    await this._syncStudents(db, writes, open, counts);
+    await this._syncStudents(db, writes, open, counts, await studentsRead);
 
     await writes.check(() => DeviceSession.markSynced(started));
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
@@ -257,21 +271,17 @@ export class RosterSync {
     writes: WriteGuard,
     open: Opener,
     counts: Counts,
+    query: Settled<readonly QueryDocument[]>,
   ): Promise<void> {
-    let students: readonly QueryDocument[];
-    try {
-      students = await this._fs.query(`${this._org}/students`, {
-        equal: { branchId: this._session.branchId, status: 'enrolled' },
-      });
-    } catch {
-      return;
-    }
-    const rows = await Promise.allSettled(students.map((doc) => studentRow(doc, open)));
+    if ('error' in query) return;
+    const students = query.value;
     const biometrics = this._biometricsAhead(
       'students',
       students.filter((doc) => faceEnrolled(doc.data)),
     );
     try {
+      // Opened while the first reads are out.
+      const rows = await Promise.allSettled(students.map((doc) => studentRow(doc, open)));
       for (const [i, doc] of students.entries()) {
         try {
           const row = rows[i]!;
@@ -297,17 +307,29 @@ export class RosterSync {
   private _biometricsAhead(
     collection: 'employees' | 'students',
     people: readonly QueryDocument[],
-  ): { next(): Promise<Settled<DocumentSnapshot>>; stop(): void } {
+  ): {
+    next(): Promise<Settled<DocumentSnapshot>>;
+    stop(): void;
+    /** Resolves once every read has gone out; never after a stop. */
+    readonly allAsked: Promise<void>;
+  } {
     const reads: Promise<Settled<DocumentSnapshot>>[] = [];
     let stopped = false;
+    let asked = (): void => {};
+    const allAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     const startNext = (): void => {
       const doc = people[reads.length];
       if (stopped || doc === undefined) return;
       reads.push(settle(this._fs.getDocument(`${this._org}/${collection}/${doc.id}/biometrics/face`)));
+      if (reads.length === people.length) asked();
     };
+    if (people.length === 0) asked();
     for (let i = 0; i < biometricsReadsInFlight; i++) startNext();
     let index = 0;
     return {
+      allAsked,
       next: async () => {
         const read = reads[index++];
         if (read === undefined) return { error: new Error('no read left') };

@@ -768,6 +768,31 @@ describe('an unpairing wipe while a sync runs', () => {
     expect(await count('face_templates')).toBe(0);
   });
 
+  it('does not copy the old organisation document into the next pairing', async () => {
+    await world.pairedSession();
+    const old = await world.session();
+    let done = false;
+    onAnswer = async (route, request) => {
+      if (
+        done ||
+        route !== '/v1/documents/get' ||
+        (request as { path: string }).path !== `organizations/${world.orgId}`
+      )
+        return;
+      done = true;
+      await DeviceSession.clear();
+      await world.pairedSession();
+      await db.update('device', { adminPasscodeHash: 'scrypt$next$00' });
+    };
+    await expect(new RosterSync(old, world.backend).run({ full: true })).rejects.toBeInstanceOf(
+      RosterSyncWipedError,
+    );
+    expect((await world.session()).adminPasscodeHash).toBe('scrypt$next$00');
+    expect(
+      log.lines.some((l) => l.startsWith('QuendrixSync: settings refresh failed: RosterSyncWipedError')),
+    ).toBe(true);
+  });
+
   it('counts the wipes of the database it was made for', async () => {
     const local = await LocalDb.open();
     const before = local.wipeCount;

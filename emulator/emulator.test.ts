@@ -153,6 +153,31 @@ describe('pairing codes for other places', () => {
   });
 });
 
+describe('a per-request delay, for benchmarks', () => {
+  it('holds every API request back by the delay it was started with', async () => {
+    const delayMs = 60;
+    const emulator = await startEmulator({
+      dataDir: tempDir(),
+      port: 0,
+      log: () => {},
+      requestDelayMs: delayMs,
+    });
+    try {
+      const backend = new EmulatorBackend(emulator.url);
+      const code = emulator.createPairingCode();
+      let start = performance.now();
+      const answer = (await backend.callFunction('pairDevice', { code })) as Record<string, string>;
+      expect(performance.now() - start).toBeGreaterThanOrEqual(delayMs - 5);
+      await backend.signIn(answer['deviceEmail']!, answer['devicePassword']!);
+      start = performance.now();
+      expect((await backend.getDocument(`organizations/${emulator.seedInfo.orgId}`)).exists).toBe(true);
+      expect(performance.now() - start).toBeGreaterThanOrEqual(delayMs - 5);
+    } finally {
+      await emulator.close();
+    }
+  });
+});
+
 describe('serving the terminal app', () => {
   let emulator: RunningEmulator;
 

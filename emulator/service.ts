@@ -337,5 +337,22 @@ function querySpec(collection: string, body: Record<string, unknown>): QuerySpec
     }
     limit = rawLimit;
   }
-  return { collection, equal, greaterThan, limit };
+  let startAfter: QuerySpec['startAfter'] = null;
+  const rawAfter = body['startAfter'];
+  if (rawAfter !== undefined && rawAfter !== null) {
+    // The cursor names a place in the query's own order: (range value, id), or the id alone.
+    const value = isMap(rawAfter) ? rawAfter['value'] : undefined;
+    if (
+      !isMap(rawAfter) ||
+      typeof rawAfter['id'] !== 'string' ||
+      (greaterThan !== null ? typeof value !== 'string' : value !== undefined && value !== null)
+    ) {
+      throw new ServiceError(
+        'invalid-argument',
+        'startAfter must be { value, id } with a range filter and { id } without one',
+      );
+    }
+    startAfter = { value: greaterThan !== null ? (value as string) : null, id: rawAfter['id'] };
+  }
+  return { collection, equal, greaterThan, limit, startAfter };
 }

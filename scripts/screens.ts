@@ -6,15 +6,15 @@
 // ../shared/faces are needed; the face model is the test stand-in, as the face matters, not who.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, createServer } from 'vite';
+import { build } from 'vite';
 import { startEmulator, type RunningEmulator } from '../emulator/index.ts';
 import { enrolPhotos } from '../emulator/photo_enrolment.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
 import { chromiumPath, chromiumSkipReason, launchChromium } from '../test_support/browser.ts';
+import { galleryPath, startGalleryServer } from '../test_support/gallery_server.ts';
 import { facePath, projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 
@@ -55,19 +55,7 @@ const galleryStates: readonly (readonly [string, string])[] = [
 ];
 
 async function gallery(only: string | undefined): Promise<void> {
-  const server = await createServer({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    // Found up front, so no re-optimisation reloads the page with a second copy of React.
-    optimizeDeps: {
-      entries: ['e2e/pages/screens_gallery.html'],
-      include: ['react', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react'],
-    },
-  });
-  await server.listen();
-  const url = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+  const server = await startGalleryServer();
   let browser: Browser | null = null;
   try {
     browser = await launchChromium(fakeCameraArgs(facePath('obama_still_640x480.mjpeg')));
@@ -75,7 +63,7 @@ async function gallery(only: string | undefined): Promise<void> {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     for (const [name, state] of galleryStates) {
       if (only !== undefined && !name.includes(only)) continue;
-      await page.goto(`${url}/e2e/pages/screens_gallery.html?state=${state}`);
+      await page.goto(`${server.url}${galleryPath}?state=${state}`);
       await page.waitForFunction(
         () => (window as { __galleryReady?: boolean }).__galleryReady === true,
         null,

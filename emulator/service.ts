@@ -16,6 +16,8 @@ import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from
 import {
   newPairingCode,
   newPasscode,
+  passcodeShapeMessage,
+  passcodePattern,
   scryptHash,
   scryptVerify,
   newToken,
@@ -223,7 +225,7 @@ export class EmulatorService {
   /** Sets the organisation's administrator passcode (a new random one when none is given); answers it. */
   async setPasscode(passcode?: string, orgId: string = demoOrgId): Promise<string> {
     const plain = passcode ?? newPasscode();
-    if (!/^\d{4,12}$/.test(plain)) throw new ServiceError('invalid-argument', 'a passcode is 4 to 12 digits');
+    if (!passcodePattern.test(plain)) throw new ServiceError('invalid-argument', passcodeShapeMessage);
     const hash = await scryptHash(plain);
     this.store.transaction(() => {
       const org = this.store.getDocument(`organizations/${orgId}`);

@@ -809,7 +809,7 @@ describe('refreshTerminalSettings', () => {
   it('copies a hash set in the portal over the one from pairing, without logging it', async () => {
     const session = await world.pairedSession();
     const fromPairing = session.adminPasscodeHash;
-    await world.emulator.setPasscode('246810');
+    await world.emulator.setPasscode('2468');
     const org = world.emulator.readDocument(`organizations/${world.orgId}`) as {
       settings: Record<string, unknown>;
     };

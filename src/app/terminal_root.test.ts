@@ -685,11 +685,14 @@ describe('the administrator area', () => {
     const t = await rig();
     // The settings read never answers (a link that hangs).
     const orgPath = `organizations/${cloud().orgId}`;
-    beforeRequest = (route, request) =>
-      route === '/v1/documents/get' && (request as { path: string }).path === orgPath
-        ? new Promise<void>(() => {})
-        : undefined;
+    let asked = false;
+    beforeRequest = (route, request) => {
+      if (route !== '/v1/documents/get' || (request as { path: string }).path !== orgPath) return;
+      asked = true;
+      return new Promise<void>(() => {});
+    };
     const opening = t.root._openAdmin();
+    await until(() => asked, 'the settings read');
     await pause();
     expect(t.admin.visits).toEqual([]);
     await t.time.advance(4000);

@@ -206,7 +206,12 @@ export async function launchTerminalBrowser(profileDir: string, camera: CameraFi
 
 /** The single page of a freshly launched persistent context. */
 export async function terminalPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
+  const page = context.pages()[0] ?? (await context.newPage());
+  // QUENDRIX_E2E_LOG=1 shows the page's log, for a test that fails.
+  if (process.env['QUENDRIX_E2E_LOG'] === '1') {
+    page.on('console', (message) => console.log(`[page] ${message.text()}`));
+  }
+  return page;
 }
 
 /** Waits until the page is controlled by an activated service worker that holds its precache. */

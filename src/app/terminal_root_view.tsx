@@ -92,11 +92,7 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
               clock={root.clock}
               timers={root.timers}
             />
-            {banner !== null && (
-              <div className="root-battery-banner" role="alert">
-                {banner}
-              </div>
-            )}
+            {banner !== null && _lowBatteryBanner(banner)}
           </div>
           {snapshot.adminOpen && (
             <div className="root-admin" data-testid="root-admin">
@@ -107,4 +103,13 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
       );
     }
   }
+}
+
+/** One centred line across the top edge of the clock screen. */
+function _lowBatteryBanner(text: string) {
+  return (
+    <div className="root-battery-banner" role="alert">
+      {text}
+    </div>
+  );
 }

@@ -43,7 +43,7 @@ export function Viewfinder({ state, preview, previewSize }: ViewfinderProps) {
           {preview ? (
             <PreviewHost preview={preview} size={previewSize ?? defaultPreviewSize} />
           ) : (
-            <NoCamera />
+            <_NoCamera />
           )}
           <div className="vf-shade" aria-hidden />
           {state === ScanState.detecting && <SweepLayer color={terminalColors.sweep} />}
@@ -91,7 +91,7 @@ function PreviewHost({ preview, size }: { readonly preview: HTMLElement; readonl
   return <div ref={hostRef} className="vf-preview" data-testid="camera-preview" />;
 }
 
-function NoCamera() {
+function _NoCamera() {
   return (
     <div className="vf-no-camera">
       <CameraOff size={40} className="vf-no-camera-icon" aria-hidden />

@@ -12,6 +12,7 @@ import {
   eyeAspectRatio,
   eyeOpenProbability,
   irisCentre,
+  meshDepthScale,
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
@@ -28,8 +29,15 @@ function point(p: [number, number] | undefined): DetectorPoint | undefined {
   return p ? Object.freeze({ x: Math.round(p[0]), y: Math.round(p[1]) }) : undefined;
 }
 
-/** Converts one of Human's faces; the box is the mesh's extent (Human's own box is enlarged). */
-export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): DetectedFace {
+/**
+ * Converts one of Human's faces found in an image `imageWidth` pixels wide; the box is the mesh's
+ * extent (Human's own box is enlarged).
+ */
+export function faceFromHuman(
+  face: FaceResult,
+  options: FaceDetectorOptions,
+  imageWidth: number,
+): DetectedFace {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -45,7 +53,7 @@ export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): D
   const rightRatio = options.classification ? eyeAspectRatio(annotations, 'right') : undefined;
   return Object.freeze({
     box: Object.freeze({ left: minX, top: minY, width: maxX - minX, height: maxY - minY }),
-    headYaw: yawDegrees(annotations),
+    headYaw: yawDegrees(annotations, meshDepthScale(face.boxRaw[2], imageWidth)),
     leftEyeOpenProbability: leftRatio === undefined ? undefined : eyeOpenProbability(leftRatio),
     rightEyeOpenProbability: rightRatio === undefined ? undefined : eyeOpenProbability(rightRatio),
     leftEye: options.landmarks ? point(irisCentre(annotations, 'left')) : undefined,
@@ -113,7 +121,7 @@ export class HumanFaceDetector implements FaceDetector {
     const rgb = this._upright(image);
     const minWidth = this._options.minFaceSize * rgb.width;
     const faces = (await this._detect(rgb))
-      .map((f) => faceFromHuman(f, this._options))
+      .map((f) => faceFromHuman(f, this._options, rgb.width))
       .filter((f) => f.box.width >= minWidth);
     if (!faces.some((f) => (f.leftEyeOpenProbability ?? 1) < eyesMaybeClosed)) return faces;
     return this._remeasureRightEyes(rgb, faces);
@@ -127,7 +135,7 @@ export class HumanFaceDetector implements FaceDetector {
   private async _remeasureRightEyes(rgb: UprightRgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
     const mirrored = mirroredRgb(rgb, this._mirror);
     this._mirror = mirrored.data;
-    const others = (await this._detect(mirrored)).map((f) => faceFromHuman(f, this._options));
+    const others = (await this._detect(mirrored)).map((f) => faceFromHuman(f, this._options, rgb.width));
     return faces.map((face) => {
       if ((face.leftEyeOpenProbability ?? 1) >= eyesMaybeClosed) return face;
       // The same face in the mirrored picture: the one whose mirrored centre is nearest.

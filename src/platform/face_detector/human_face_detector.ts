@@ -16,14 +16,16 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
-import { uprightRgb, type UprightRgb } from './upright_rgb.ts';
+import { uprightRgbFloat, type UprightRgb } from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
 const eyesMaybeClosed = 0.4;
 
 interface Tensor3dMaker {
-  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
+  tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
 }
+
+type Rgb = UprightRgb<Float32Array>;
 
 function point(p: [number, number] | undefined): DetectorPoint | undefined {
   return p ? Object.freeze({ x: Math.round(p[0]), y: Math.round(p[1]) }) : undefined;
@@ -62,9 +64,9 @@ export function faceFromHuman(
 }
 
 /** The picture mirrored left to right, into `into` when it has the right size. */
-export function mirroredRgb(rgb: UprightRgb, into?: Uint8Array): UprightRgb {
+export function mirroredRgb(rgb: Rgb, into?: Float32Array): Rgb {
   const { data, width, height } = rgb;
-  const out = into && into.length === data.length ? into : new Uint8Array(data.length);
+  const out = into && into.length === data.length ? into : new Float32Array(data.length);
   for (let y = 0; y < height; y++) {
     const row = y * width * 3;
     for (let x = 0; x < width; x++) {
@@ -84,16 +86,22 @@ function centreX(box: DetectorBox): number {
 
 export class HumanFaceDetector implements FaceDetector {
   private _closed = false;
-  private _rgb: Uint8Array | undefined;
-  private _mirror: Uint8Array | undefined;
+  // Reused from frame to frame: 3.7 MB each at 640×480.
+  private _rgb: Float32Array | undefined;
+  private _mirror: Float32Array | undefined;
 
   constructor(
     private readonly _human: Human,
     private readonly _options: FaceDetectorOptions,
   ) {}
 
-  private async _detect(rgb: UprightRgb): Promise<FaceResult[]> {
-    const tensor = (this._human.tf as Tensor3dMaker).tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'int32');
+  private async _detect(rgb: Rgb): Promise<FaceResult[]> {
+    // Floats, as the library would otherwise cast an integer picture into a new tensor of them.
+    const tensor = (this._human.tf as Tensor3dMaker).tensor3d(
+      rgb.data,
+      [rgb.height, rgb.width, 3],
+      'float32',
+    );
     try {
       const result = await this._human.detect(tensor as never);
       return result.face.filter((f) => f.mesh.length > 0);
@@ -102,9 +110,9 @@ export class HumanFaceDetector implements FaceDetector {
     }
   }
 
-  private _upright(image: DetectorInputImage): UprightRgb {
+  private _upright(image: DetectorInputImage): Rgb {
     if (this._closed) throw new Error('face detector is closed');
-    const rgb = uprightRgb(image, this._rgb);
+    const rgb = uprightRgbFloat(image, this._rgb);
     this._rgb = rgb.data;
     return rgb;
   }
@@ -132,7 +140,7 @@ export class HumanFaceDetector implements FaceDetector {
    * shut right eye still reads half open). When a left eye looks shut, the picture is measured
    * once more mirrored, where the right eye takes the left eye's place, and its reading is used.
    */
-  private async _remeasureRightEyes(rgb: UprightRgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
+  private async _remeasureRightEyes(rgb: Rgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
     const mirrored = mirroredRgb(rgb, this._mirror);
     this._mirror = mirrored.data;
     const others = (await this._detect(mirrored)).map((f) => faceFromHuman(f, this._options, rgb.width));

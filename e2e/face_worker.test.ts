@@ -2,10 +2,15 @@
 // the face camera on the fake camera through it, every camera frame closed after a stop, and a
 // worker that dies or hangs reported as the camera failing.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { build, preview } from 'vite';
 import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
-import { facePath, sharedDir } from '../test_support/shared_data.ts';
+import { facePath, projectRoot, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
 
@@ -31,10 +36,42 @@ interface PageApi {
   lentFrames(): number;
   workerStats(): Promise<{ framesReceived: number; framesClosed: number }> | null;
   loadState(): { phase: string; step: number; steps: number; backend?: string } | null;
+  loadStates(): string[];
 }
+
+/** The page from a production build (the worker bundled as the app's would be), served by Vite's preview. */
+async function startBuiltPage(): Promise<DevServer> {
+  const outDir = await mkdtemp(join(tmpdir(), 'face-worker-build-'));
+  const config = {
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'error' as const,
+  };
+  await build({
+    ...config,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(projectRoot, 'e2e/pages/face_worker.html') },
+    },
+  });
+  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every URL the pages and their workers asked for. */
+const requested: string[] = [];
 
 async function open(browser: Browser, server: DevServer): Promise<Page> {
   const page = await browser.newPage();
+  page.on('request', (request) => requested.push(request.url()));
   const model = Buffer.from(standinModelBytes());
   await page.route(`**${modelUrl}`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/octet-stream', body: model }),
@@ -67,9 +104,11 @@ async function waitFor(page: Page, condition: string, timeout = 60_000): Promise
 
 describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chromium', () => {
   let server: DevServer;
+  let built: DevServer;
   let browser: Browser;
   beforeAll(async () => {
     server = await startDevServer();
+    built = await startBuiltPage();
     browser = await launchChromium([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -79,6 +118,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await built?.close();
   });
 
   it('finds the same faces, boxes, eyes, yaw and eye openness as the in-page detector', async () => {
@@ -107,31 +147,45 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       }
     }
     const state = await api(page, (p) => p.loadState());
+    // Headless Chromium's WebGL is SwiftShader, a software renderer: the detector runs on wasm.
     expect(state).toMatchObject({ phase: 'ready', backend: 'wasm' });
+    // Loaded once, with its steps shown while it took place.
+    expect(await api(page, (p) => p.loadStates())).toEqual([
+      'loading 0/1',
+      'loading 0/3',
+      'loading 1/3',
+      'loading 2/3',
+      'loading 3/3',
+      'ready 3/3',
+    ]);
     await page.close();
   }, 120_000);
 
-  it('delivers faces from the fake camera, and a stop leaves no camera frame open', async () => {
-    const page = await open(browser, server);
-    await page.evaluate(
-      (url) => (window as unknown as { __page: PageApi }).__page.start(url, 'worker'),
-      modelUrl,
-    );
-    await waitFor(page, 'p.run.error !== null || p.run.faces >= 3');
-    await api(page, (p) => p.stop());
-    // Frames still in flight settle within a frame's processing.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const run = await api(page, (p) => p.run);
-    expect(run.error).toBeNull();
-    expect(run.started).toBe(true);
-    expect(run.issues).toEqual([]);
-    expect(await api(page, (p) => p.lentFrames())).toBeGreaterThan(run.frameCount - 1);
-    expect(await api(page, (p) => p.openFrames())).toBe(0);
-    const stats = (await api(page, (p) => p.workerStats()))!;
-    expect(stats.framesReceived).toBeGreaterThanOrEqual(3);
-    expect(stats.framesClosed).toBe(stats.framesReceived);
-    await page.close();
-  }, 120_000);
+  it.each(['dev server', 'production build'])(
+    'delivers faces from the fake camera, and a stop leaves no camera frame open (%s)',
+    async (from) => {
+      const page = await open(browser, from === 'dev server' ? server : built);
+      await page.evaluate(
+        (url) => (window as unknown as { __page: PageApi }).__page.start(url, 'worker'),
+        modelUrl,
+      );
+      await waitFor(page, 'p.run.error !== null || p.run.faces >= 3');
+      await api(page, (p) => p.stop());
+      // Frames still in flight settle within a frame's processing.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const run = await api(page, (p) => p.run);
+      expect(run.error).toBeNull();
+      expect(run.started).toBe(true);
+      expect(run.issues).toEqual([]);
+      expect(await api(page, (p) => p.lentFrames())).toBeGreaterThan(run.frameCount - 1);
+      expect(await api(page, (p) => p.openFrames())).toBe(0);
+      const stats = (await api(page, (p) => p.workerStats()))!;
+      expect(stats.framesReceived).toBeGreaterThanOrEqual(3);
+      expect(stats.framesClosed).toBe(stats.framesReceived);
+      await page.close();
+    },
+    120_000,
+  );
 
   it.each([
     ['crashes', 'crash'],
@@ -155,6 +209,16 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
     },
     60_000,
   );
+
+  it('loaded the worker, its models and runtimes from the app itself', () => {
+    for (const origin of [server.url, built.url]) {
+      expect(requested.some((u) => u.startsWith(`${origin}/vendor/human/models/facemesh.bin`))).toBe(true);
+      expect(requested.some((u) => u.startsWith(`${origin}/vendor/tfjs-wasm/`))).toBe(true);
+      expect(requested.some((u) => u.startsWith(`${origin}/vendor/ort/`))).toBe(true);
+    }
+    const own = [server.url, built.url, 'data:', 'blob:'];
+    expect(requested.filter((u) => !own.some((prefix) => u.startsWith(prefix)))).toEqual([]);
+  });
 
   it('fails the start of a worker that cannot start, without hanging', async () => {
     const page = await open(browser, server);

@@ -50,8 +50,17 @@ async function frameOf(url: string): Promise<VideoFrame> {
 }
 
 let pipeline: FaceWorkerPipeline | undefined;
+/** Each load state the pipeline went through, as a screen would see them. */
+const loadStates: string[] = [];
 function workerPipeline(modelUrl: string): FaceWorkerPipeline {
-  pipeline ??= new FaceWorkerPipeline({ modelUrl });
+  if (pipeline === undefined) {
+    const created = new FaceWorkerPipeline({ modelUrl });
+    created.subscribe(() => {
+      const s = created.getSnapshot();
+      loadStates.push(`${s.phase} ${s.step}/${s.steps}`);
+    });
+    pipeline = created;
+  }
   return pipeline;
 }
 
@@ -155,6 +164,7 @@ const page = {
   lentFrames: () => lent.length,
   workerStats: () => pipeline?.stats() ?? null,
   loadState: () => pipeline?.getSnapshot() ?? null,
+  loadStates: () => loadStates,
 };
 
 (window as unknown as { __page: typeof page }).__page = page;

@@ -94,10 +94,13 @@ try {
   console.log(`Chromium ${browser.version()} headless, ${modelName}; WebGL renderer: ${renderer ?? 'none'}`);
   console.log(`  detector backend chosen for it: ${backend}`);
 
-  const workerFrame = await call<number>(page, 'perFrame', 'worker', modelUrl, runs);
+  const frames = await call<{ worker: number; page: number }>(page, 'perFrame', modelUrl, runs);
+  const workerFrame = frames.worker;
+  const pageFrame = frames.page;
   const loaded = await call<{ backend?: string }>(page, 'loadState');
-  const pageFrame = await call<number>(page, 'perFrame', 'page', modelUrl, runs);
-  console.log(`Processed frame, detection + alignment + inference (median of ${runs}; goal ≤ 33 ms):`);
+  console.log(
+    `Processed frame, detection + alignment + inference (median of ${runs}, the two in turn; goal ≤ 33 ms):`,
+  );
   console.log(`  in-page pipeline (before)    ${ms(pageFrame)}   1.00×`);
   console.log(
     `  worker pipeline (${loaded.backend ?? '?'})        ${ms(workerFrame)}   ${x(workerFrame, pageFrame)}; ` +

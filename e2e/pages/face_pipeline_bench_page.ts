@@ -29,17 +29,6 @@ const options: FaceDetectorOptions = {
 const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function timed(runs: number, work: () => Promise<number | void>): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    const own = await work();
-    times.push(typeof own === 'number' ? own : performance.now() - started);
-  }
-  return median(times);
-}
-
 type Through = 'worker' | 'page';
 
 function platform(through: Through, modelUrl: string): FaceCameraPlatform {
@@ -75,42 +64,41 @@ async function cameraFrames(): Promise<{ next(): Promise<VideoFrame>; stop(): vo
   };
 }
 
-/** One processed frame, detection + alignment + inference, as each pipeline does it. */
-async function perFrame(through: Through, modelUrl: string, runs: number): Promise<number> {
-  const frames = await cameraFrames();
-  try {
-    if (through === 'worker') {
-      const pipeline = createBrowserFacePipeline({ modelUrl });
-      const detector = await pipeline.detectors(options);
-      const encoder = await pipeline.loadEncoder();
-      const held = new Bgra8888Frame(new Uint8Array(0), 640, 480, 0, LumaRotation.none);
-      const result = await timed(runs, async () => {
-        const frame = await frames.next();
-        const started = performance.now();
-        const input: DetectorInputImage = {
-          bytes: new Uint8Array(0),
-          width: frame.displayWidth,
-          height: frame.displayHeight,
-          rotationDegrees: 0,
-          format: 'bgra8888',
-          bytesPerRow: 0,
-          videoFrame: frame,
-        };
-        const face = (await detector.process(input))[0]!;
-        const l = face.leftEye!;
-        const r = face.rightEye!;
-        await encoder.encode(held, new FacePoint(l.x, l.y), new FacePoint(r.x, r.y), face.headYaw ?? 0);
-        return performance.now() - started;
-      });
-      await detector.close();
-      return result;
-    }
-    const detector = await browserFaceDetectorFactory(options);
-    const encoder = await SFaceEncoder.load(modelUrl);
-    let buffer: Uint8Array | undefined;
-    const result = await timed(runs, async () => {
-      const frame = await frames.next();
-      const started = performance.now();
+type FrameWork = (frame: VideoFrame) => Promise<void>;
+
+/** The worker's way: the frame transferred, faces back, then the encoding of the frame it kept. */
+async function workerWork(modelUrl: string): Promise<{ work: FrameWork; close(): Promise<void> }> {
+  const pipeline = createBrowserFacePipeline({ modelUrl });
+  const detector = await pipeline.detectors(options);
+  const encoder = await pipeline.loadEncoder();
+  const held = new Bgra8888Frame(new Uint8Array(0), 640, 480, 0, LumaRotation.none);
+  return {
+    work: async (frame) => {
+      const input: DetectorInputImage = {
+        bytes: new Uint8Array(0),
+        width: frame.displayWidth,
+        height: frame.displayHeight,
+        rotationDegrees: 0,
+        format: 'bgra8888',
+        bytesPerRow: 0,
+        videoFrame: frame,
+      };
+      const face = (await detector.process(input))[0]!;
+      const l = face.leftEye!;
+      const r = face.rightEye!;
+      await encoder.encode(held, new FacePoint(l.x, l.y), new FacePoint(r.x, r.y), face.headYaw ?? 0);
+    },
+    close: () => detector.close(),
+  };
+}
+
+/** The page's way: the frame copied, detected, aligned and encoded here. */
+async function pageWork(modelUrl: string): Promise<{ work: FrameWork; close(): Promise<void> }> {
+  const detector = await browserFaceDetectorFactory(options);
+  const encoder = await SFaceEncoder.load(modelUrl);
+  let buffer: Uint8Array | undefined;
+  return {
+    work: async (frame) => {
       const format = { format: 'BGRA' } as VideoFrameCopyToOptions;
       buffer ??= new Uint8Array(frame.allocationSize(format));
       const layout = await frame.copyTo(buffer, format);
@@ -127,16 +115,43 @@ async function perFrame(through: Through, modelUrl: string, runs: number): Promi
       const face = (await detector.process(input))[0]!;
       const l = face.leftEye!;
       const r = face.rightEye!;
-      const frameView = new Bgra8888Frame(buffer, 640, 480, stride, LumaRotation.none);
-      await encoder.encode(frameView, new FacePoint(l.x, l.y), new FacePoint(r.x, r.y), face.headYaw ?? 0);
-      return performance.now() - started;
-    });
-    await detector.close();
-    await encoder.dispose();
-    return result;
+      const view = new Bgra8888Frame(buffer, 640, 480, stride, LumaRotation.none);
+      await encoder.encode(view, new FacePoint(l.x, l.y), new FacePoint(r.x, r.y), face.headYaw ?? 0);
+    },
+    close: async () => {
+      await detector.close();
+      await encoder.dispose();
+    },
+  };
+}
+
+/**
+ * One processed frame, detection + alignment + inference, as each pipeline does it; the two take
+ * turns frame by frame, so that the machine's changing load falls on both alike.
+ */
+async function perFrame(modelUrl: string, runs: number): Promise<{ worker: number; page: number }> {
+  const frames = await cameraFrames();
+  const worker = await workerWork(modelUrl);
+  const page = await pageWork(modelUrl);
+  const times = { worker: [] as number[], page: [] as number[] };
+  try {
+    for (let i = 0; i < runs + 3; i++) {
+      for (const [name, way] of [
+        ['worker', worker],
+        ['page', page],
+      ] as const) {
+        const frame = await frames.next();
+        const started = performance.now();
+        await way.work(frame);
+        if (i >= 3) times[name].push(performance.now() - started);
+      }
+    }
   } finally {
     frames.stop();
+    await worker.close();
+    await page.close();
   }
+  return { worker: median(times.worker), page: median(times.page) };
 }
 
 interface Scan {
@@ -205,31 +220,37 @@ async function humanOptions(runs: number): Promise<Record<string, number>> {
   const ints = uprightRgb(input).data;
   const floats = uprightRgbFloat(input).data;
   const detect = (t: unknown, config: object) => human.detect(t as never, config as never);
-  const all = { face: { iris: { enabled: true }, detector: { maxDetected: 5 } } };
-  const results: Record<string, number> = {};
-  results['int32 input (before)'] = await timed(runs, async () => {
-    const t = tf.tensor3d(ints, [480, 640, 3], 'int32');
-    await detect(t, all);
-    t.dispose();
-  });
-  results['float32 input (now)'] = await timed(runs, async () => {
-    const t = tf.tensor3d(floats, [480, 640, 3], 'float32');
-    await detect(t, all);
-    t.dispose();
-  });
-  const t = tf.tensor3d(floats, [480, 640, 3], 'float32');
-  results['without the iris model'] = await timed(runs, () =>
-    detect(t, { face: { iris: { enabled: false }, detector: { maxDetected: 5 } } }).then(() => {}),
-  );
-  results['maxDetected 1'] = await timed(runs, () =>
-    detect(t, { face: { iris: { enabled: true }, detector: { maxDetected: 1 } } }).then(() => {}),
-  );
-  results['face detector only (no mesh)'] = await timed(runs, () =>
-    detect(t, { face: { mesh: { enabled: false }, iris: { enabled: false } } }).then(() => {}),
-  );
-  await detect(t, all);
-  t.dispose();
-  return results;
+  const full = { face: { mesh: { enabled: true }, iris: { enabled: true }, detector: { maxDetected: 5 } } };
+  const floatTensor = tf.tensor3d(floats, [480, 640, 3], 'float32');
+  // Each variant once per round, in turn, so that the machine's load falls on all alike.
+  const variants: Record<string, () => Promise<unknown>> = {
+    'int32 input (before)': async () => {
+      const t = tf.tensor3d(ints, [480, 640, 3], 'int32');
+      await detect(t, full);
+      t.dispose();
+    },
+    'float32 input (now)': async () => {
+      const t = tf.tensor3d(floats, [480, 640, 3], 'float32');
+      await detect(t, full);
+      t.dispose();
+    },
+    'without the iris model': () => detect(floatTensor, { face: { ...full.face, iris: { enabled: false } } }),
+    'maxDetected 1': () => detect(floatTensor, { face: { ...full.face, detector: { maxDetected: 1 } } }),
+    'face detector only (no mesh)': () =>
+      detect(floatTensor, { face: { ...full.face, mesh: { enabled: false }, iris: { enabled: false } } }),
+  };
+  const times: Record<string, number[]> = {};
+  for (let round = 0; round < runs + 3; round++) {
+    for (const [name, run] of Object.entries(variants)) {
+      const started = performance.now();
+      await run();
+      if (round >= 3) (times[name] ??= []).push(performance.now() - started);
+    }
+  }
+  // A config given to detect() stays merged into the library's: the full one is restored.
+  await detect(floatTensor, full);
+  floatTensor.dispose();
+  return Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
 }
 
 const bench = {

@@ -15,7 +15,7 @@ import type {
   FaceDetectorOptions,
 } from '../../src/platform/face_detector/face_detector.ts';
 import { uprightRgb, uprightRgbFloat } from '../../src/platform/face_detector/upright_rgb.ts';
-import { createBrowserFacePipeline } from '../../src/platform/face_detector/worker_face_pipeline.ts';
+import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.ts';
 
 const options: FaceDetectorOptions = {
   classification: true,

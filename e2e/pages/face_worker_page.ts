@@ -6,10 +6,7 @@ import { BrowserCameraService } from '../../src/platform/camera/browser_camera_s
 import { captureDebugLog } from '../../src/platform/debug_log.ts';
 import { browserFaceDetectorFactory } from '../../src/platform/face_detector/browser_face_detector.ts';
 import type { DetectedFace, FaceDetectorOptions } from '../../src/platform/face_detector/face_detector.ts';
-import {
-  FaceWorkerPipeline,
-  type FaceWorkerHandle,
-} from '../../src/platform/face_detector/worker_face_pipeline.ts';
+import { FaceWorkerPipeline, type FaceWorkerHandle } from '../../src/face/worker_face_pipeline.ts';
 
 const log = captureDebugLog();
 

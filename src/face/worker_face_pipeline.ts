@@ -3,18 +3,18 @@
 // encodes. One worker per page loads the models once; a worker that dies or stops answering fails
 // every request at once (the face camera counts those frames as failures and reports the camera
 // failing), and the next start brings up a new one.
-import { EncodedFace } from '../../face/encoded_face.ts';
-import type { FaceEncoder } from '../../face/face_encoder.ts';
-import { systemTimers, type TimerHandle, type Timers } from '../clock.ts';
-import { debugLog } from '../debug_log.ts';
-import type { DetectorBackend } from './detector_backend.ts';
+import { EncodedFace } from './encoded_face.ts';
+import type { FaceEncoder } from './face_encoder.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
 import type {
   DetectedFace,
   DetectorInputImage,
   FaceDetector,
   FaceDetectorFactory,
   FaceDetectorOptions,
-} from './face_detector.ts';
+} from '../platform/face_detector/face_detector.ts';
 import type {
   Answer,
   FromWorker,

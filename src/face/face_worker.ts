@@ -3,16 +3,20 @@
 // buffer and closed at once), answers the faces as plain data and encodes the face of the frame it
 // read last when asked to.
 import { Human } from '@vladmandic/human';
-import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from '../../face/camera_frame.ts';
-import { FacePoint } from '../../face/face_alignment.ts';
-import { SFaceEncoder } from '../../face/sface_encoder.ts';
-import { captureDebugLog, debugLog } from '../debug_log.ts';
-import { humanModelsUrlPrefix, tfjsWasmUrlPrefix } from './browser_face_detector.ts';
-import { backendForRenderer, reportedRenderer, type DetectorBackend } from './detector_backend.ts';
-import type { DetectorInputImage } from './face_detector.ts';
+import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from './camera_frame.ts';
+import { FacePoint } from './face_alignment.ts';
+import { SFaceEncoder } from './sface_encoder.ts';
+import { captureDebugLog, debugLog } from '../platform/debug_log.ts';
+import { humanModelsUrlPrefix, tfjsWasmUrlPrefix } from '../platform/face_detector/browser_face_detector.ts';
+import {
+  backendForRenderer,
+  reportedRenderer,
+  type DetectorBackend,
+} from '../platform/face_detector/detector_backend.ts';
+import type { DetectorInputImage } from '../platform/face_detector/face_detector.ts';
 import type { Answer, FromWorker, ToWorker, WorkerImage, WorkerLoaded } from './face_worker_protocol.ts';
-import { humanConfig } from './human_config.ts';
-import { HumanFaceDetector } from './human_face_detector.ts';
+import { humanConfig } from '../platform/face_detector/human_config.ts';
+import { HumanFaceDetector } from '../platform/face_detector/human_face_detector.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;

@@ -1,7 +1,11 @@
 // Messages between the page and the face worker. Answers are plain data; frames cross as
 // transferred VideoFrames or transferred buffers.
-import type { DetectedFace, DetectorImageFormat, FaceDetectorOptions } from './face_detector.ts';
-import type { DetectorBackend } from './detector_backend.ts';
+import type {
+  DetectedFace,
+  DetectorImageFormat,
+  FaceDetectorOptions,
+} from '../platform/face_detector/face_detector.ts';
+import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
 
 export interface WorkerImage {
   readonly width: number;

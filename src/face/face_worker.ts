@@ -11,6 +11,7 @@ import { humanModelsUrlPrefix, tfjsWasmUrlPrefix } from '../platform/face_detect
 import {
   backendForRenderer,
   reportedRenderer,
+  startWithFallback,
   type DetectorBackend,
 } from '../platform/face_detector/detector_backend.ts';
 import type { DetectorInputImage } from '../platform/face_detector/face_detector.ts';
@@ -63,16 +64,11 @@ async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
   const steps = 3;
   progress(0, steps, 'Choosing the detector backend');
   const renderer = reportedRenderer();
-  let backend = backendForRenderer(renderer);
   progress(1, steps, 'Loading the face detector');
-  try {
-    human = await loadHuman(backend);
-  } catch (error) {
-    if (backend === 'wasm') throw error;
-    debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`);
-    backend = 'wasm';
-    human = await loadHuman(backend);
-  }
+  const { started, backend } = await startWithFallback(backendForRenderer(renderer), loadHuman, (error) =>
+    debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
+  );
+  human = started;
   progress(2, steps, 'Loading the face model');
   let encoderError: string | undefined;
   try {

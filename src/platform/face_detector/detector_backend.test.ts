@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backendForRenderer } from './detector_backend.ts';
+import { backendForRenderer, startWithFallback, type DetectorBackend } from './detector_backend.ts';
 
 describe('detector backend by reported renderer', () => {
   it.each([
@@ -20,5 +20,36 @@ describe('detector backend by reported renderer', () => {
     ['PowerVR Rogue GE8320', 'webgl'],
   ] as const)('%s → %s', (renderer, backend) => {
     expect(backendForRenderer(renderer)).toBe(backend);
+  });
+});
+
+describe('starting the detector', () => {
+  it.each([
+    ['webgl', [], 'webgl', ['webgl']],
+    ['webgl', ['webgl'], 'wasm', ['webgl', 'wasm']],
+    ['wasm', [], 'wasm', ['wasm']],
+  ] as const)('preferring %s with %j failing starts %s', async (preferred, failing, backend, tried) => {
+    const attempts: DetectorBackend[] = [];
+    const fallbacks: unknown[] = [];
+    const result = await startWithFallback(
+      preferred,
+      async (b) => {
+        attempts.push(b);
+        if ((failing as readonly string[]).includes(b)) throw new Error(`${b} did not start`);
+        return `detector on ${b}`;
+      },
+      (error) => fallbacks.push(error),
+    );
+    expect(result).toEqual({ started: `detector on ${backend}`, backend });
+    expect(attempts).toEqual(tried);
+    expect(fallbacks).toHaveLength(failing.length);
+  });
+
+  it('fails when wasm does not start either', async () => {
+    await expect(
+      startWithFallback('webgl', async (b) => {
+        throw new Error(`${b} did not start`);
+      }),
+    ).rejects.toThrow('wasm did not start');
   });
 });

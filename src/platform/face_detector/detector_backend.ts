@@ -40,3 +40,21 @@ export function reportedRenderer(): string | null {
     return null;
   }
 }
+
+/**
+ * Starts the detector on `preferred`, and on wasm when WebGL does not start: wasm is always there.
+ * Answers what started and on which backend.
+ */
+export async function startWithFallback<T>(
+  preferred: DetectorBackend,
+  start: (backend: DetectorBackend) => Promise<T>,
+  onFallback: (error: unknown) => void = () => {},
+): Promise<{ started: T; backend: DetectorBackend }> {
+  if (preferred === 'wasm') return { started: await start('wasm'), backend: 'wasm' };
+  try {
+    return { started: await start('webgl'), backend: 'webgl' };
+  } catch (error) {
+    onFallback(error);
+    return { started: await start('wasm'), backend: 'wasm' };
+  }
+}

@@ -12,13 +12,15 @@ import {
 } from '../src/platform/face_detector/ffmpeg_image.ts';
 import {
   eyeAspectRatio,
+  irisCentre,
   meshDepthScale,
   noseOffsetRatio,
   rawYawDegrees,
   type Annotations,
 } from '../src/platform/face_detector/face_geometry.ts';
 import type { HumanFaceDetector } from '../src/platform/face_detector/human_face_detector.ts';
-import { nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
+import { loadNodeHuman, nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
+import { uprightRgbFloat } from '../src/platform/face_detector/upright_rgb.ts';
 
 const detector = (await nodeFaceDetectorFactory({
   classification: true,
@@ -145,6 +147,57 @@ for (const [label, filter] of [
     `${label}\t${f3(r.left)}\t${f3(r.right)}\t` +
       `${f3(face?.leftEyeOpenProbability)}\t${f3(face?.rightEyeOpenProbability)}`,
   );
+}
+
+// Eye centres from the mesh's eye contours with the iris model off, against the iris centres, as
+// a share of the eye distance: the iris model may go only if they stay within 5 %.
+{
+  const human = await loadNodeHuman();
+  const tf = human.tf as { tensor3d(v: Float32Array, s: number[], d: string): { dispose(): void } };
+  const contourCentre = (a: Annotations, side: 'left' | 'right'): [number, number] => {
+    const points = [...(a[`${side}EyeUpper0`] ?? []), ...(a[`${side}EyeLower0`] ?? [])];
+    const sum = points.reduce(([x, y], p) => [x + p[0], y + p[1]], [0, 0]);
+    return [sum[0] / points.length, sum[1] / points.length];
+  };
+  console.log('\neye centres\teye distance\tcontour mean, left\tright');
+  for (const [name, filter, seekSeconds] of [
+    ['obama.jpg', 'null', undefined],
+    ['obama_small.jpg', 'null', undefined],
+    ['obama_partial_face.jpg', 'null', undefined],
+    ['biden.jpg', 'crop=970:728:0:150', undefined],
+    ['two_people.jpg', 'null', undefined],
+    ['obama_still_640x480.mjpeg', 'null', undefined],
+    ['face_640x480.mjpeg', 'null', undefined],
+    ['short_hamilton_clip.mp4', 'null', 4.5],
+  ] as const) {
+    const rgb = uprightRgbFloat(decodeImage(facePath(name), { filter, seekSeconds }));
+    const t = tf.tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'float32');
+    const detect = async (iris: boolean) =>
+      (await human.detect(t as never, { face: { iris: { enabled: iris } } } as never)).face.filter(
+        (f) => f.mesh.length > 0,
+      );
+    const withIris = await detect(true);
+    const withoutIris = await detect(false);
+    t.dispose();
+    for (const [i, face] of withIris.entries()) {
+      const a = face.annotations as unknown as Annotations;
+      const b = withoutIris[i]?.annotations as unknown as Annotations | undefined;
+      const left = irisCentre(a, 'left');
+      const right = irisCentre(a, 'right');
+      if (b === undefined || left === undefined || right === undefined) continue;
+      const gap = Math.hypot(left[0] - right[0], left[1] - right[1]);
+      const off = (c: [number, number], iris: [number, number]) =>
+        `${((100 * Math.hypot(c[0] - iris[0], c[1] - iris[1])) / gap).toFixed(1)} %`;
+      console.log(
+        `${name}${seekSeconds === undefined ? '' : ` at ${seekSeconds} s`}, face ${i}\t${gap.toFixed(0)} px\t` +
+          `${off(contourCentre(b, 'left'), left)}\t${off(contourCentre(b, 'right'), right)}`,
+      );
+    }
+  }
+  // A config given to detect() stays merged into the library's: the iris model back on.
+  const blank = tf.tensor3d(new Float32Array(64 * 64 * 3), [64, 64, 3], 'float32');
+  await human.detect(blank as never, { face: { iris: { enabled: true } } } as never);
+  blank.dispose();
 }
 
 // Every frame of the clip that shows a face (frames extracted once into a temporary folder).

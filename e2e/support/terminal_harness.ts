@@ -49,6 +49,8 @@ export async function buildTerminalApp(outDir: string, modelPath: string, tag = 
       '--outDir',
       outDir,
       '--emptyOutDir',
+      // Each build has an output folder of its own; test files build side by side.
+      '--bypass-lock',
       '--logLevel',
       'warn',
     ],

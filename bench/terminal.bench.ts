@@ -132,6 +132,7 @@ try {
 
   const coldStart: number[] = [];
   const bareLoad: number[] = [];
+  const withLaunch: number[] = [];
   for (let run = 0; run < runs; run++) {
     const bare = await chromium.launchPersistentContext(workspace.profileDir, {
       executablePath: chromiumPath,
@@ -146,6 +147,7 @@ try {
     bareLoad.push(performance.now() - bareStarted);
     await bare.close();
 
+    const launched = performance.now();
     context = await launchTerminalBrowser(workspace.profileDir, 'obama_still_640x480.mjpeg');
     await context.addInitScript(recorder);
     page = await terminalPage(context);
@@ -153,6 +155,7 @@ try {
     await page.goto(`${cloud.url}/`, { waitUntil: 'commit' });
     await waitFor(page, 'processed face', (x) => x.faces.length > 0);
     coldStart.push(performance.now() - started);
+    withLaunch.push(performance.now() - launched);
     await context.close();
     context = null;
   }
@@ -161,7 +164,8 @@ try {
   console.log(
     `  cold start offline (warm service worker) to a clock screen processing faces: ${ms(median(coldStart))}` +
       `  (goal ≤ 3000 ms)\n    bare page load of the same build (JavaScript off): ${ms(median(bareLoad))}` +
-      `  → ${(median(coldStart) / median(bareLoad)).toFixed(1)}×`,
+      `  → ${(median(coldStart) / median(bareLoad)).toFixed(1)}×` +
+      `\n    the same with the browser's own start: ${ms(median(withLaunch))}`,
   );
   console.log(
     `  face arriving to punch row written (still camera): ${ms(median(toPunch))}  (goal ≤ 1500 ms)` +

@@ -19,8 +19,12 @@ describe.skipIf(chromiumPath === null)('terminal views in Chromium', () => {
     await server?.close();
   });
 
-  async function open(state: string, deviceScaleFactor = 1): Promise<{ page: Page; origins: Set<string> }> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor });
+  async function open(
+    state: string,
+    deviceScaleFactor = 1,
+    locale = 'en-US',
+  ): Promise<{ page: Page; origins: Set<string> }> {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor, locale });
     const origins = new Set<string>();
     page.on('request', (request) => void origins.add(new URL(request.url()).origin));
     await page.goto(`${server.url}${galleryPath}?state=${state}`);
@@ -133,4 +137,14 @@ describe.skipIf(chromiumPath === null)('terminal views in Chromium', () => {
       await page.close();
     },
   );
+
+  it('writes the time and the date in en-US on a tablet set to another language', async () => {
+    const { page } = await open('no-camera', 1, 'de-DE');
+    // The gallery's still clock: Wednesday 16 December 2026, 08:57:42.
+    expect(await page.locator('.identity-hours').textContent()).toBe('08:57');
+    expect(await page.locator('.identity-seconds').textContent()).toBe('42');
+    expect(await page.locator('.identity-date').textContent()).toBe('Wednesday 16 December');
+    expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
+    await page.close();
+  });
 });

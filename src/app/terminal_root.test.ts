@@ -717,6 +717,25 @@ describe('the administrator area', () => {
     expect(t.root.faceController?.camera).toBe(t.running()[0]);
   });
 
+  it('an unpairing while the camera is still opening leaves no camera running', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const t = await rig({ started: false, camera: { startGate: gate } });
+    const starting = t.root.start();
+    await until(() => t.cameras.length === 1, 'the camera starting');
+    const unpairing = t.root._unpair();
+    await pause();
+    open();
+    await Promise.all([starting, unpairing]);
+    await pause();
+    expect(t.running()).toEqual([]);
+    expect([t.cameras.length, t.root.faceController, rootScreenFor(t.snapshot())]).toEqual([
+      1,
+      null,
+      'pairing',
+    ]);
+  });
+
   it('an unpairing during the visit keeps the camera off afterwards', async () => {
     const late: { root?: TerminalRoot } = {};
     const t = await rig({ openAdmin: () => late.root!._unpair() });

@@ -168,7 +168,9 @@ function emptyRoomVideo(dir: string): string | null {
     ]);
     return file;
   } catch (error) {
-    console.warn(`No empty-room camera (ffmpeg failed: ${String(error)}); the scanning picture is left out.`);
+    console.warn(
+      `No empty-room camera (ffmpeg failed: ${String(error)}); the scanning and low-battery pictures are left out.`,
+    );
     return null;
   }
 }
@@ -182,68 +184,77 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.q-fade-out') === null, null, { timeout: 10_000 });
 }
 
+type Wanted = (name: string) => boolean;
+
+/** The pairing screen, then the clock screen with nobody in front of the camera. */
+async function pairingAndEmptyRoom(run: AppRun, room: string | null, wanted: Wanted): Promise<void> {
+  const browser = await run.browser(room);
+  const page = await run.tablet(browser);
+  if (wanted('pairing')) await shoot(page, 'pairing');
+  if (wanted('pairing_error')) {
+    await page.getByRole('textbox', { name: 'Pairing code' }).fill('ABC12');
+    await page.getByRole('button', { name: 'Pair tablet' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The code is six characters.' }).waitFor();
+    await shoot(page, 'pairing_error');
+  }
+  if (wanted('clock_scanning') && room !== null) {
+    await run.pair(page);
+    // Nobody in front of the camera: the viewfinder and the line settle on their prompt.
+    await page.locator(viewfinderIn('warning')).waitFor({ timeout: 60_000 });
+    await settled(page);
+    await shoot(page, 'clock_scanning');
+  }
+  if (wanted('low_battery') && room !== null) {
+    const low = await run.tablet(browser, (context) =>
+      // A string, not a function: the script runs in the page exactly as written.
+      context.addInitScript(`{
+        const battery = Object.assign(new EventTarget(), { level: 0.15, charging: false });
+        Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+      }`),
+    );
+    await run.pair(low);
+    await low.getByText(/^Battery low \(15%\)/).waitFor({ timeout: 60_000 });
+    await low.locator(viewfinderIn('warning')).waitFor({ timeout: 60_000 });
+    await settled(low);
+    await shoot(low, 'low_battery');
+  }
+}
+
+async function noCamera(run: AppRun): Promise<void> {
+  const page = await run.tablet(await run.browser(null));
+  await run.pair(page);
+  await page.getByText('Camera unavailable').waitFor({ timeout: 60_000 });
+  await shoot(page, 'no_camera');
+}
+
+/** A person walks up: clocked in while the cloud is out of reach, then offered to clock out. */
+async function face(run: AppRun): Promise<void> {
+  const page = await run.tablet(await run.browser(facePath('obama_still_640x480.mjpeg')));
+  await run.pair(page);
+  // The cloud goes out of reach once the tablet is paired (the app's own files still load):
+  // the clock-in is stored and waits in the queue.
+  await page.context().route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.locator(clockView('confirmation')).waitFor({ timeout: 60_000 });
+  await shoot(page, 'confirmation');
+  await page.locator(clockView('scan')).waitFor({ timeout: 10_000 });
+  await page.getByText('1 to sync').waitFor({ timeout: 10_000 });
+  await page.getByRole('status').filter({ hasText: 'Offline' }).waitFor({ timeout: 10_000 });
+  await shoot(page, 'clock_offline');
+  // The same face after the cool-down: the offer to clock out.
+  await page.locator(clockView('pending')).waitFor({ timeout: 60_000 });
+  await shoot(page, 'pending_prompt');
+}
+
 async function app(only: string | undefined): Promise<void> {
-  const wanted = (name: string) => only === undefined || name.includes(only);
+  const wanted: Wanted = (name) => only === undefined || name.includes(only);
   const run = await AppRun.start();
   const scratch = mkdtempSync(join(tmpdir(), 'quendrix-screens-camera-'));
   try {
-    const room = emptyRoomVideo(scratch);
-    if (room !== null) {
-      const browser = await run.browser(room);
-      const page = await run.tablet(browser);
-      if (wanted('pairing')) await shoot(page, 'pairing');
-      if (wanted('pairing_error')) {
-        await page.getByRole('textbox', { name: 'Pairing code' }).fill('ABC12');
-        await page.getByRole('button', { name: 'Pair tablet' }).click();
-        await page.getByRole('alert').filter({ hasText: 'The code is six characters.' }).waitFor();
-        await shoot(page, 'pairing_error');
-      }
-      if (wanted('clock_scanning')) {
-        await run.pair(page);
-        // Nobody in front of the camera: the viewfinder and the line settle on their prompt.
-        await page.locator(viewfinderIn('warning')).waitFor({ timeout: 60_000 });
-        await settled(page);
-        await shoot(page, 'clock_scanning');
-      }
-      if (wanted('low_battery')) {
-        const low = await run.tablet(browser, (context) =>
-          // A string, not a function: the script runs in the page exactly as written.
-          context.addInitScript(`{
-            const battery = Object.assign(new EventTarget(), { level: 0.15, charging: false });
-            Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
-          }`),
-        );
-        await run.pair(low);
-        await low.getByText(/^Battery low \(15%\)/).waitFor({ timeout: 60_000 });
-        await low.locator(viewfinderIn('warning')).waitFor({ timeout: 60_000 });
-        await settled(low);
-        await shoot(low, 'low_battery');
-      }
+    if (['pairing', 'pairing_error', 'clock_scanning', 'low_battery'].some(wanted)) {
+      await pairingAndEmptyRoom(run, emptyRoomVideo(scratch), wanted);
     }
-
-    if (wanted('no_camera')) {
-      const page = await run.tablet(await run.browser(null));
-      await run.pair(page);
-      await page.getByText('Camera unavailable').waitFor({ timeout: 60_000 });
-      await shoot(page, 'no_camera');
-    }
-
-    if (wanted('confirmation') || wanted('pending_prompt') || wanted('clock_offline')) {
-      const page = await run.tablet(await run.browser(facePath('obama_still_640x480.mjpeg')));
-      await run.pair(page);
-      // The cloud goes out of reach once the tablet is paired (the app's own files still load):
-      // the clock-in is stored and waits in the queue.
-      await page.context().route('**/v1/**', (route) => route.abort('internetdisconnected'));
-      await page.locator(clockView('confirmation')).waitFor({ timeout: 60_000 });
-      await shoot(page, 'confirmation');
-      await page.locator(clockView('scan')).waitFor({ timeout: 10_000 });
-      await page.getByText('1 to sync').waitFor({ timeout: 10_000 });
-      await page.getByRole('status').filter({ hasText: 'Offline' }).waitFor({ timeout: 10_000 });
-      await shoot(page, 'clock_offline');
-      // The same face after the cool-down: the offer to clock out.
-      await page.locator(clockView('pending')).waitFor({ timeout: 60_000 });
-      await shoot(page, 'pending_prompt');
-    }
+    if (wanted('no_camera')) await noCamera(run);
+    if (['confirmation', 'clock_offline', 'pending_prompt'].some(wanted)) await face(run);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     await run.close();

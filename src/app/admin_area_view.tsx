@@ -36,8 +36,15 @@ function useAreaHistory(area: AdminArea, depth: number): void {
         return;
       }
       entry.pushed = Math.max(0, entry.pushed - 1);
+      const top = area.getSnapshot().pages.at(-1);
+      // Back on the re-enrol question only closes the question: the roster keeps its entry.
+      const question = top?.kind === 'roster' && top.roster.getSnapshot().confirming !== null;
       area.touched();
       area.back();
+      if (question) {
+        history.pushState({ quendrixAdmin: entry.pushed + 1 }, '');
+        entry.pushed += 1;
+      }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);

@@ -452,6 +452,17 @@ describe('the pending prompt', () => {
     await t.time.advance(4000);
     await t.show('anna', 'anna', 'anna');
     expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
+    // Clocking in again from the prompt (once the duplicate window has passed), hours after the
+    // shift began: late, but not told so.
+    await t.time.advance(60_000);
+    await t.show('anna', 'anna', 'anna');
+    await pause();
+    t.speech.calls.length = 0;
+    await t.root._confirmPending();
+    expect(t.snapshot().result?.type).toBe(PunchType.punchIn);
+    expect(t.snapshot().result!.lateMinutes).toBeGreaterThan(0);
+    await until(() => t.speech.spoken.length > 0, 'speech');
+    expect(t.speech.spoken).toEqual(['Anna, clocked in.']);
   });
 
   it('a tap on a prompt whose punch type is no longer due refreshes the prompt and records nothing', async () => {

@@ -14,6 +14,8 @@ interface AreaHistory {
   pushed: number;
   /** Pops caused by our own `history.go`, not by the person. */
   ignore: number;
+  /** Views of the area on screen. */
+  mounted: number;
 }
 
 const histories = new WeakMap<AdminArea, AreaHistory>();
@@ -21,7 +23,7 @@ const histories = new WeakMap<AdminArea, AreaHistory>();
 function historyOf(area: AdminArea): AreaHistory {
   let entry = histories.get(area);
   if (entry === undefined) {
-    entry = { pushed: 0, ignore: 0 };
+    entry = { pushed: 0, ignore: 0, mounted: 0 };
     histories.set(area, entry);
   }
   return entry;
@@ -65,8 +67,27 @@ function useAreaHistory(area: AdminArea, depth: number): void {
   }, [area, depth]);
 }
 
+/**
+ * An area whose view goes away while it is open (the terminal unpaired under it) is left, so its
+ * camera stops and the visit ends. Checked a moment later: a view mounted again at once (React's
+ * StrictMode on the dev server) keeps it open.
+ */
+function useLeaveWhenGone(area: AdminArea): void {
+  useEffect(() => {
+    const entry = historyOf(area);
+    entry.mounted += 1;
+    return () => {
+      entry.mounted -= 1;
+      setTimeout(() => {
+        if (entry.mounted === 0 && area.getSnapshot().open) void area.leave();
+      }, 0);
+    };
+  }, [area]);
+}
+
 export function AdminAreaView({ area }: { readonly area: AdminArea }) {
   const state = useSyncExternalStore(area.subscribe, area.getSnapshot);
+  useLeaveWhenGone(area);
   const top = state.pages.at(-1);
   useAreaHistory(area, state.pages.length === 0 ? 0 : state.pages.length);
   const back = () => area.back();

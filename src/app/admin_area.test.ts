@@ -12,7 +12,11 @@ import { FakeTime } from '../platform/clock.ts';
 import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
 import { RecordingSpeechEngine } from '../platform/speech/recording_speech_engine.ts';
 import { RecordingToneChannel } from '../platform/tones/recording_tone_channel.ts';
+import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
+import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
+import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
 import { AdminArea, adminInactivityMs } from './admin_area.ts';
+import { TerminalRoot } from './terminal_root.ts';
 
 class MapStorage implements LockoutStorage {
   private readonly _items = new Map<string, string>();
@@ -55,6 +59,7 @@ async function rig() {
     clock: time,
   });
   const cameras: ScriptedEnrolCamera[] = [];
+  const clockCameras: ScriptedFaceCamera[] = [];
   area = new AdminArea({
     clock: time,
     timers: time,
@@ -70,6 +75,26 @@ async function rig() {
     lockoutStorage: new MapStorage(),
   });
   const a = area;
+  const w = world;
+  /** The terminal root around the area, its face clock on scripted cameras. */
+  const terminal = async () => {
+    const made = new TerminalRoot({
+      clock: time,
+      timers: time,
+      cloud: w.backend,
+      feedback,
+      battery: new ScriptedBattery(),
+      faceCamera: (maxYaw) => {
+        const camera = new ScriptedFaceCamera(maxYaw);
+        clockCameras.push(camera);
+        return camera;
+      },
+      heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
+      openAdmin: a.open,
+    });
+    await made.start();
+    return made;
+  };
   let left = 0;
   const open = () => {
     void a.open(session).then(() => left++);
@@ -115,6 +140,8 @@ async function rig() {
     settle,
     toCapture,
     holdSaves: () => (holdSaves = true),
+    terminal,
+    clockRunning: () => clockCameras.filter((c) => c.running).length,
     release: () => release?.(),
   };
 }
@@ -210,4 +237,36 @@ describe('the administrator area', () => {
     r.type(wrong[2]!);
     expect(r.gate().getSnapshot().status).toBe('Too many attempts — wait 30s');
   });
+
+  it('recognition stays stopped while a gate, roster or capture is open, and resumes once the area is left', async () => {
+    const r = await rig();
+    const root = await r.terminal();
+    try {
+      expect(r.clockRunning()).toBe(1);
+      const visit = root._openAdmin();
+      await until(() => r.a.getSnapshot().open);
+      expect(r.clockRunning()).toBe(0);
+      r.type(r.passcode);
+      await r.settle();
+      void r.roster()._open(r.roster().getSnapshot().entries[0]!);
+      await r.capture().agree();
+      r.a.touched();
+      await r.time.advance(adminInactivityMs - 1000);
+      expect([r.clockRunning(), root.getSnapshot().adminOpen]).toEqual([0, true]);
+      r.a.back();
+      await r.settle();
+      expect(r.top()?.kind).toBe('roster');
+      expect(r.clockRunning()).toBe(0);
+      r.a.back();
+      await visit;
+      expect([r.clockRunning(), root.getSnapshot().adminOpen]).toEqual([1, false]);
+    } finally {
+      root.dispose();
+    }
+  });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}

@@ -19,6 +19,7 @@ export const emptySnapshot: TerminalRootSnapshot = Object.freeze({
   batteryBanner: null,
   connected: false,
   adminOpen: false,
+  cameraStarting: false,
 });
 
 export type RootCommand = 'load' | 'openAdmin' | 'confirmPending' | 'resultShown' | 'dismissPending';

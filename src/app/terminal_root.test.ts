@@ -30,7 +30,7 @@ import {
   syncTickPeriodMs,
   TerminalRoot,
 } from './terminal_root.ts';
-import { rootScreenFor, shownWorkedSoFar } from './terminal_root_state.ts';
+import { rootScreenFor, shownWorkedSoFar, type FaceModelLoad } from './terminal_root_state.ts';
 
 /** Monday 5 January 2026, 09:17 local time: 7 minutes late for the office's 09:00 with 10 minutes' grace. */
 const monday0917 = new Date(2026, 0, 5, 9, 17, 0);
@@ -111,6 +111,27 @@ interface RigOptions {
   /** Start the root (default true). */
   readonly started?: boolean;
   readonly battery?: ScriptedBattery;
+  readonly faceModelLoad?: FaceModelLoad;
+}
+
+/** The face worker's model load as a test steps it through its phases. */
+class SteppedModelLoad implements FaceModelLoad {
+  readonly listeners = new Set<() => void>();
+  private _phase: ReturnType<FaceModelLoad['getSnapshot']>['phase'] = 'idle';
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot() {
+    return { phase: this._phase };
+  }
+
+  set(phase: ReturnType<FaceModelLoad['getSnapshot']>['phase']): void {
+    this._phase = phase;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 /** A paired terminal on a real emulator and in-memory database, with doubles at the platform edges. */
@@ -158,6 +179,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
       (async (visit) => {
         admin.visits.push(visit);
       }),
+    ...(options.faceModelLoad === undefined ? {} : { faceModelLoad: options.faceModelLoad }),
   });
   root = made;
   if (options.started ?? true) await made.start();
@@ -529,6 +551,46 @@ describe('camera side and no camera', () => {
     const t = await rig({ camera: { opens: false } });
     expect(rootScreenFor(t.snapshot())).toBe('clock');
     expect([t.snapshot().camera, t.root.faceController]).toEqual([null, null]);
+  });
+});
+
+describe('the camera starting', () => {
+  it.each([
+    { case: 'a camera that opens', opens: true, camera: true },
+    { case: 'no camera', opens: false, camera: false },
+  ])(
+    '$case: "starting" from the start until the camera runs or is found missing',
+    async ({ opens, camera }) => {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const t = await rig({ started: false, camera: { startGate: gate, opens } });
+      expect(t.snapshot().cameraStarting).toBe(false);
+      const starting = t.root.start();
+      await until(() => t.cameras.length === 1, 'the camera starting');
+      expect([t.snapshot().cameraStarting, t.snapshot().camera]).toEqual([true, null]);
+      await t.time.advance(60_000);
+      expect(t.snapshot().cameraStarting).toBe(true);
+      open();
+      await starting;
+      expect([t.snapshot().cameraStarting, t.snapshot().camera !== null]).toEqual([false, camera]);
+    },
+  );
+
+  it("follows the face models' load, which outlasts the camera's own start; disposing lets go of it", async () => {
+    const load = new SteppedModelLoad();
+    const t = await rig({ faceModelLoad: load });
+    const seen: boolean[] = [];
+    t.root.subscribe(() => seen.push(t.root.getSnapshot().cameraStarting));
+    expect(t.snapshot().cameraStarting).toBe(false);
+    load.set('loading');
+    expect(t.snapshot().cameraStarting).toBe(true);
+    load.set('ready');
+    expect(t.snapshot().cameraStarting).toBe(false);
+    load.set('loading');
+    load.set('failed');
+    expect(seen).toEqual([true, false, true, false]);
+    t.root.dispose();
+    expect(load.listeners.size).toBe(0);
   });
 });
 

@@ -24,6 +24,7 @@ import { ConnectionWatch } from './connection_watch.ts';
 import type {
   AdminAreaOpener,
   CameraView,
+  FaceModelLoad,
   TerminalRootPort,
   TerminalRootSnapshot,
 } from './terminal_root_state.ts';
@@ -81,6 +82,8 @@ export interface TerminalRootParts {
   readonly sessions?: RootSessions;
   /** Tells when the screen turns (the viewfinder follows the camera's side). */
   readonly onOrientationChange?: (listener: () => void) => () => void;
+  /** The face models' load in the face worker, shown while it lasts; absent for the in-page pipeline. */
+  readonly faceModelLoad?: FaceModelLoad;
 }
 
 const defaultSessions: RootSessions = Object.freeze({
@@ -157,6 +160,7 @@ export class TerminalRoot implements TerminalRootPort {
   private _adminRunning = false;
   private _unpairing: Promise<void> | null = null;
   private _stopOrientation: (() => void) | null = null;
+  private _stopModelLoad: (() => void) | null = null;
 
   constructor(private readonly _parts: TerminalRootParts) {
     this.clock = _parts.clock;
@@ -207,6 +211,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._startStep('feedback', () => this._parts.feedback.init());
     this._startStep('battery watch', () => this._batteryWatch.start());
     this._stopOrientation = this._parts.onOrientationChange?.(() => this._emit()) ?? null;
+    this._stopModelLoad = this._parts.faceModelLoad?.subscribe(() => this._emit()) ?? null;
     return this._load();
   }
 
@@ -285,13 +290,17 @@ export class TerminalRoot implements TerminalRootPort {
         { camera: this._parts.faceCamera, clock: this.clock },
       );
       this._startingFace = controller;
+      this._emit();
       let started = false;
       try {
         started = await controller.start();
       } catch (error) {
         debugLog(`TerminalRoot: the camera did not start: ${String(error)}`);
       }
-      if (this._startingFace === controller) this._startingFace = null;
+      if (this._startingFace === controller) {
+        this._startingFace = null;
+        this._emit();
+      }
       if (generation !== this._faceGeneration || this._disposed || !started) {
         // Called off meanwhile, or no camera: let go of whatever the start opened.
         await controller.stop().catch(() => {});
@@ -702,6 +711,7 @@ export class TerminalRoot implements TerminalRootPort {
     }
     this._syncTimer = this._heartbeatTimer = this._messageTimer = this._pendingTimer = null;
     this._stopOrientation?.();
+    this._stopModelLoad?.();
     const controllers = [this._faceController, this._startingFace];
     this._faceGeneration++;
     this._faceController = this._startingFace = null;
@@ -756,6 +766,8 @@ export class TerminalRoot implements TerminalRootPort {
       batteryBanner: s.batteryBanner,
       connected: s.connected,
       adminOpen: s.adminOpen,
+      cameraStarting:
+        this._startingFace !== null || this._parts.faceModelLoad?.getSnapshot().phase === 'loading',
     });
   }
 }

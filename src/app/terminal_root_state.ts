@@ -35,6 +35,14 @@ export interface TerminalRootSnapshot {
   readonly connected: boolean;
   /** The administrator area is open: the clock screen stays underneath without a camera. */
   readonly adminOpen: boolean;
+  /** The clock's camera is starting or the face models are loading ("Starting the camera…"). */
+  readonly cameraStarting: boolean;
+}
+
+/** The face models' load as the root follows it (the face worker pipeline's load state). */
+export interface FaceModelLoad {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly phase: 'idle' | 'loading' | 'ready' | 'failed' };
 }
 
 /** The operations the screens call on the root, and the time they run on. */

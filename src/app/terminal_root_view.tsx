@@ -83,6 +83,7 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
               previewSize={camera?.previewSize}
               result={snapshot.result}
               message={snapshot.message}
+              cameraStarting={snapshot.cameraStarting}
               onResultShown={() => root.resultShown()}
               pendingCount={snapshot.pendingCount}
               pending={snapshot.pending}

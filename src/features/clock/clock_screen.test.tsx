@@ -104,6 +104,24 @@ describe('clock screen view choice', () => {
     const line = screen.getByText(message ?? 'Look at the camera to clock in');
     expect(line.closest('.scan-message-warning') !== null).toBe(message !== null);
   });
+
+  it.each([
+    { case: 'a starting camera', message: null, line: 'Starting the camera…', warning: false },
+    { case: 'a message over a starting camera', message: 'Come closer', line: 'Come closer', warning: true },
+  ])(
+    '$case: the line reads "$line", the viewfinder neither pictures nor says "Camera unavailable"',
+    ({ message, line, warning }) => {
+      const { update } = setUp({ message, cameraStarting: true });
+      const shown = screen.getByText(line);
+      expect(shown.closest('.scan-message-warning') !== null).toBe(warning);
+      expect(screen.queryByText('Camera unavailable')).toBeNull();
+      expect(screen.queryByText('Look at the camera to clock in')).toBeNull();
+      // Started without a camera: the usual line, and the viewfinder says so.
+      update({ cameraStarting: false, message: null });
+      expect(screen.getByText('Camera unavailable')).toBeTruthy();
+      expect(screen.getByText('Look at the camera to clock in')).toBeTruthy();
+    },
+  );
 });
 
 describe('displaying a result', () => {

@@ -35,6 +35,8 @@ export interface ClockScreenProps {
   readonly previewSize: PreviewSize | null | undefined;
   readonly result: ClockResult | null;
   readonly message: string | null;
+  /** The camera is starting (the face models may be loading). */
+  readonly cameraStarting?: boolean | undefined;
   readonly onResultShown: () => void;
   readonly pendingCount: number;
   readonly pending: PendingPunch | null;
@@ -77,6 +79,7 @@ export function ClockScreen(props: ClockScreenProps) {
           hasPreview: props.cameraPreview != null,
         })}
         message={props.message}
+        cameraStarting={props.cameraStarting}
         onOpenAdmin={props.onOpenAdmin}
         cameraOnLeft={props.cameraOnLeft}
         pendingCount={props.pendingCount}

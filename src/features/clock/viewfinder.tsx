@@ -32,9 +32,11 @@ export interface ViewfinderProps {
   readonly state: ScanState;
   readonly preview: HTMLElement | null | undefined;
   readonly previewSize: PreviewSize | null | undefined;
+  /** The camera is still starting: no picture yet, but not "Camera unavailable" either. */
+  readonly starting?: boolean | undefined;
 }
 
-export function Viewfinder({ state, preview, previewSize }: ViewfinderProps) {
+export function Viewfinder({ state, preview, previewSize, starting }: ViewfinderProps) {
   return (
     <div className="vf" data-state={state} data-testid="viewfinder" style={pulseStyle}>
       {state !== ScanState.idle && <div className="vf-ring" aria-hidden />}
@@ -42,7 +44,7 @@ export function Viewfinder({ state, preview, previewSize }: ViewfinderProps) {
         <div className="vf-picture">
           {preview ? (
             <PreviewHost preview={preview} size={previewSize ?? defaultPreviewSize} />
-          ) : (
+          ) : starting === true ? null : (
             <_NoCamera />
           )}
           <div className="vf-shade" aria-hidden />

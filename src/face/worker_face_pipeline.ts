@@ -49,7 +49,7 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
-  /** A request unanswered this long counts as a dead worker (loading is given `loadTimeoutMs`). */
+  /** A request unanswered through two periods this long counts as a dead worker (loading: `loadTimeoutMs`). */
   readonly requestTimeoutMs?: number | undefined;
   readonly loadTimeoutMs?: number | undefined;
   readonly timers?: Timers | undefined;
@@ -176,9 +176,15 @@ export class FaceWorkerPipeline {
     }
     const id = this._nextId++;
     return new Promise<Answer>((resolve, reject) => {
-      const timer = this._timers.after(timeoutMs, () =>
-        this._die(new Error(`the face worker did not answer within ${timeoutMs} ms`)),
-      );
+      // The deadline is checked twice: timers that ran late (a frozen or throttled page, a clock
+      // moved on) fire the first check at once, and a healthy worker answers before the second.
+      const timer = this._timers.after(timeoutMs, () => {
+        const pending = this._pending.get(id);
+        if (pending === undefined) return;
+        pending.timer = this._timers.after(timeoutMs, () =>
+          this._die(new Error(`the face worker did not answer within ${timeoutMs} ms`)),
+        );
+      });
       this._pending.set(id, { resolve, reject, timer });
       try {
         worker.postMessage({ ...request, id } as ToWorker, transfer);

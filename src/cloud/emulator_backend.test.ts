@@ -101,6 +101,14 @@ describe('EmulatorBackend transport', () => {
       'unavailable',
     ],
     [
+      'a server shutting down, refusing in its own words',
+      (res: ServerResponse) =>
+        res
+          .writeHead(503, { 'content-type': 'application/json' })
+          .end('{"error":"Service Unavailable","message":"Service Unavailable","statusCode":503}'),
+      'unavailable',
+    ],
+    [
       'a refusal whose body is JSON null',
       (res: ServerResponse) => res.writeHead(500, { 'content-type': 'application/json' }).end('null'),
       'unknown',

@@ -283,7 +283,10 @@ export class EmulatorBackend implements CloudBackend {
           : undefined;
       const message = typeof failure?.message === 'string' ? failure.message : null;
       if (failure?.tokenExpired === true) throw new ExpiredToken(message ?? 'The token has expired.');
-      throw new CloudError(isCloudErrorCode(failure?.code) ? failure.code : 'unknown', message);
+      if (isCloudErrorCode(failure?.code)) throw new CloudError(failure.code, message);
+      // A gateway, or a server that is shutting down, answered for the service: try again later.
+      const gateway = response.status >= 502 && response.status <= 504;
+      throw new CloudError(gateway ? 'unavailable' : 'unknown', message);
     } finally {
       clearTimeout(timer);
     }

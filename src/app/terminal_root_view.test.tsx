@@ -91,6 +91,13 @@ describe('terminal root view', () => {
     expect(document.querySelector('.root-battery-banner')?.textContent ?? null).toBe(banner);
   });
 
+  it('says "Starting the camera…" on the clock screen while the root says the camera is starting', async () => {
+    const { set } = setUp({ ...paired, cameraStarting: true });
+    expect(screen.getByText('Starting the camera…')).toBeTruthy();
+    await set({ cameraStarting: false });
+    expect(screen.getByText('Look at the camera to clock in')).toBeTruthy();
+  });
+
   it('lays the administrator area over the clock screen while it is open', async () => {
     const { root, set } = setUp(paired);
     const adminButton = { name: 'Enrol a face. Opens admin, requires a passcode.' };

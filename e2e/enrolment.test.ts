@@ -67,6 +67,23 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
     await shown(page.getByText('Demo Company · Main entrance'), 60_000);
   }
 
+  /**
+   * Waits for `locator` while the administrator stays at the tablet: a tap on an empty part of the
+   * screen every 20 s, so a slow machine's capture is not cut short by the two-minute close.
+   */
+  async function attended(locator: Locator, timeout: number): Promise<void> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      try {
+        await locator.first().waitFor({ state: 'visible', timeout: 20_000 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await page.mouse.click(200, 400);
+      }
+    }
+  }
+
   const enrolButton = () =>
     page.getByRole('button', { name: 'Enrol a face. Opens admin, requires a passcode.' });
   const status = () => page.getByTestId('enrol-gate-status');
@@ -172,11 +189,11 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
     await page.getByRole('button', { name: 'I agree' }).click();
     // Once the first pose is in (the face model has loaded), the cloud goes away: the other poses,
     // the checks and the test scan run on the tablet, and the save finds no cloud.
-    await shown(page.locator('[data-step="done"]'), enrolTimeout);
+    await attended(page.locator('[data-step="done"]'), enrolTimeout);
     await cloud.stop();
 
     const capture = page.getByTestId('enrol-capture');
-    await shown(page.getByRole('heading', { name: 'Needs internet to finish' }), enrolTimeout);
+    await attended(page.getByRole('heading', { name: 'Needs internet to finish' }), enrolTimeout);
     expect(await capture.getAttribute('data-phase')).toBe('offline');
     expect(saved).toBe(0);
 

@@ -19,9 +19,11 @@ export const emptySnapshot: TerminalRootSnapshot = Object.freeze({
   batteryBanner: null,
   connected: false,
   adminOpen: false,
+  lab: null,
 });
 
-export type RootCommand = 'load' | 'openAdmin' | 'confirmPending' | 'resultShown' | 'dismissPending';
+export type RootCommand =
+  'load' | 'openAdmin' | 'confirmPending' | 'resultShown' | 'dismissPending' | 'openLab' | 'closeLab';
 
 export class TerminalRootDouble implements TerminalRootPort {
   readonly calls: RootCommand[] = [];
@@ -87,5 +89,13 @@ export class TerminalRootDouble implements TerminalRootPort {
 
   dismissPending(): void {
     this.calls.push('dismissPending');
+  }
+
+  openLab(): void {
+    this.calls.push('openLab');
+  }
+
+  closeLab(): void {
+    this.calls.push('closeLab');
   }
 }

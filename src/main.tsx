@@ -11,11 +11,14 @@ import { createCloudBackend } from './cloud/cloud_client.ts';
 import { TerminalFeedback } from './data/terminal_feedback.ts';
 import type { FaceCameraPlatform } from './face/face_camera.ts';
 import { SFaceEncoder } from './face/sface_encoder.ts';
+import { FaceLabController } from './features/facelab/face_lab_controller.ts';
 import { WebBatteryService } from './platform/battery/web_battery_service.ts';
 import { BrowserCameraService } from './platform/camera/browser_camera_service.ts';
+import { BrowserClipboard } from './platform/clipboard/browser_clipboard.ts';
 import { systemClock, systemTimers } from './platform/clock.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WebDeviceInfo } from './platform/device_info/web_device_info.ts';
+import { BrowserFileSaver } from './platform/file_save/browser_file_saver.ts';
 import { browserFaceDetectorFactory } from './platform/face_detector/browser_face_detector.ts';
 import { VibrationHaptics } from './platform/haptics/vibration_haptics.ts';
 import { BrowserKiosk } from './platform/kiosk/browser_kiosk.ts';
@@ -48,17 +51,18 @@ const faceCamera: FaceCameraPlatform = {
   // faces and encodes none; the clock screen then says that recognition is unavailable.
   loadEncoder: () => SFaceEncoder.load(),
 };
+const haptics = new VibrationHaptics();
 const feedback = new TerminalFeedback({
   createSpeech: () => new WebSpeechEngine(),
   tones: new WebAudioToneChannel(),
-  haptics: new VibrationHaptics(),
+  haptics,
 });
 
 // The administrator area replaces this opener once it is wired in; until then the button opens
 // nothing, and the visit restarts recognition straight away.
 const openAdmin: AdminAreaOpener = async () => {};
 
-const root = new TerminalRoot({
+const root: TerminalRoot = new TerminalRoot({
   clock: systemClock,
   timers: systemTimers,
   cloud,
@@ -67,6 +71,17 @@ const root = new TerminalRoot({
   faceCamera,
   heartbeat: { deviceInfo: new WebDeviceInfo(), cameras },
   openAdmin: (session) => openAdmin(session),
+  // The face lab, from the pairing screen's logo: its own camera on the same adapters.
+  createFaceLab: (): FaceLabController =>
+    new FaceLabController({
+      camera: faceCamera,
+      timers: systemTimers,
+      clock: systemClock,
+      haptics,
+      clipboard: new BrowserClipboard(),
+      fileSaver: new BrowserFileSaver(),
+      pinClockIn: (): boolean => root.getSnapshot().session?.allowPin === 1,
+    }),
   onOrientationChange: (listener) => {
     const orientation = globalThis.screen?.orientation;
     orientation?.addEventListener('change', listener);

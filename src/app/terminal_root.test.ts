@@ -17,6 +17,7 @@ import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
 import type { DeviceOrientation } from '../platform/camera/camera_service.ts';
 import { FaceLabController, shotPauseMs } from '../features/facelab/face_lab_controller.ts';
 import { RecordingClipboard } from '../platform/clipboard/recording_clipboard.ts';
+import { RecordingFileSaver } from '../platform/file_save/recording_file_saver.ts';
 import { FakeTime, flushMicrotasks } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
@@ -156,6 +157,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
       timers: time,
       haptics,
       clipboard: new RecordingClipboard(),
+      fileSaver: new RecordingFileSaver(),
     });
   const made = new TerminalRoot({
     clock: time,

@@ -4,6 +4,7 @@ import { FaceQualityIssue } from '../../face/face_camera.ts';
 import { RecordingClipboard } from '../../platform/clipboard/recording_clipboard.ts';
 import { FakeTime, flushMicrotasks } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
+import { RecordingFileSaver } from '../../platform/file_save/recording_file_saver.ts';
 import { RecordingHaptics } from '../../platform/haptics/recording_haptics.ts';
 import { axis } from '../clock/clock_test_fixture.ts';
 import { ScriptedFaceCamera } from '../clock/scripted_face_camera.ts';
@@ -33,12 +34,15 @@ async function rig(options: { opens?: boolean } = {}) {
   const time = new FakeTime();
   const haptics = new RecordingHaptics();
   const clipboard = new RecordingClipboard();
+  const fileSaver = new RecordingFileSaver();
   let camera!: ScriptedFaceCamera;
   const lab = new FaceLabController({
     camera: (yaw) => (camera = new ScriptedFaceCamera(yaw, { opens: options.opens ?? true })),
     timers: time,
     haptics,
     clipboard,
+    fileSaver,
+    clock: time,
   });
   await lab._start();
   const snap = () => lab.getSnapshot();
@@ -58,7 +62,7 @@ async function rig(options: { opens?: boolean } = {}) {
     }
     await run;
   };
-  return { time, haptics, clipboard, lab, camera, snap, burst, give };
+  return { time, haptics, clipboard, fileSaver, lab, camera, snap, burst, give };
 }
 
 describe('face lab bursts', () => {

@@ -6,8 +6,9 @@ import { FaceCamera, type FaceCameraPlatform, type FaceQualityIssue } from '../.
 import { enrolmentConsistency } from '../../face/face_matcher.ts';
 import type { CameraController, PreviewSize } from '../../platform/camera/camera_service.ts';
 import type { Clipboard } from '../../platform/clipboard/clipboard.ts';
-import type { TimerHandle, Timers } from '../../platform/clock.ts';
+import { systemClock, type Clock, type TimerHandle, type Timers } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import type { FileSaver } from '../../platform/file_save/file_saver.ts';
 import type { Haptics } from '../../platform/haptics/haptics.ts';
 import { unawaited } from '../../platform/unawaited.ts';
 import { PairScores } from './pair_scores.ts';
@@ -74,6 +75,10 @@ export interface FaceLabParts {
   readonly timers: Timers;
   readonly haptics: Haptics;
   readonly clipboard: Clipboard;
+  readonly fileSaver: FileSaver;
+  readonly clock?: Clock;
+  /** PIN clock-in is on for this terminal (false while unpaired). */
+  readonly pinClockIn?: () => boolean;
 }
 
 export interface PersonCount {
@@ -264,6 +269,9 @@ export class FaceLabController {
     const page = new ReportController(report, PairScores.of(samples), {
       clipboard: this._parts.clipboard,
       timers: this._parts.timers,
+      clock: this._parts.clock ?? systemClock,
+      fileSaver: this._parts.fileSaver,
+      pinClockIn: this._parts.pinClockIn ?? (() => false),
     });
     this._update({ report: page });
   }

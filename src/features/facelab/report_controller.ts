@@ -2,9 +2,20 @@
 // shows only after the clipboard took the text; a refusal says so and leaves the text selectable.
 import type { AccuracyReport } from '../../face/accuracy_report.ts';
 import type { Clipboard } from '../../platform/clipboard/clipboard.ts';
-import type { TimerHandle, Timers } from '../../platform/clock.ts';
+import type { Clock, TimerHandle, Timers } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import type { FileSaver } from '../../platform/file_save/file_saver.ts';
 import type { PairScores } from './pair_scores.ts';
+import { exportFileName, reportHtml } from './report_export.tsx';
+
+export interface ReportParts {
+  readonly clipboard: Clipboard;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly fileSaver: FileSaver;
+  /** PIN clock-in is on for this terminal: only then does the report point to it. */
+  readonly pinClockIn: () => boolean;
+}
 
 /** How long the copy notice stays. */
 export const copyNoticeMs = 4000;
@@ -12,6 +23,8 @@ export const copyNoticeMs = 4000;
 export const copyTexts = Object.freeze({
   copied: 'Report copied',
   failed: 'Could not copy the report. Select the text below and copy it.',
+  exported: 'Report exported',
+  exportFailed: 'Could not export the report.',
 });
 
 export interface ReportPageSnapshot {
@@ -30,8 +43,12 @@ export class ReportController {
   constructor(
     readonly report: AccuracyReport,
     readonly scores: PairScores,
-    private readonly _parts: { readonly clipboard: Clipboard; readonly timers: Timers },
+    private readonly _parts: ReportParts,
   ) {}
+
+  get pinClockIn(): boolean {
+    return this._parts.pinClockIn();
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -56,18 +73,38 @@ export class ReportController {
     } catch (error) {
       debugLog(`FaceLab: copying the report failed: ${String(error)}`);
     }
-    if (this._disposed) return copied;
-    this._noticeTimer?.cancel();
-    this._noticeTimer = this._parts.timers.after(copyNoticeMs, () => {
-      this._noticeTimer = null;
-      this._set({ notice: null });
-    });
-    this._set(
+    this._notice(
       copied
         ? { notice: copyTexts.copied, copyFailed: false }
         : { notice: copyTexts.failed, copyFailed: true },
     );
     return copied;
+  }
+
+  /** Saves the report text and both plots as one self-contained HTML file. */
+  async exportFile(): Promise<boolean> {
+    const at = this._parts.clock.now();
+    let saved = false;
+    try {
+      const html = reportHtml(this.report, this.scores, { pinClockIn: this.pinClockIn, at });
+      await this._parts.fileSaver.save(exportFileName(at), html, 'text/html');
+      saved = true;
+    } catch (error) {
+      debugLog(`FaceLab: exporting the report failed: ${String(error)}`);
+    }
+    this._notice({ notice: saved ? copyTexts.exported : copyTexts.exportFailed });
+    return saved;
+  }
+
+  /** Shows a notice for 4 seconds. */
+  private _notice(change: Partial<ReportPageSnapshot>): void {
+    if (this._disposed) return;
+    this._noticeTimer?.cancel();
+    this._noticeTimer = this._parts.timers.after(copyNoticeMs, () => {
+      this._noticeTimer = null;
+      this._set({ notice: null });
+    });
+    this._set(change);
   }
 
   dispose(): void {

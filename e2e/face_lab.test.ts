@@ -68,10 +68,12 @@ describe.skipIf(skipReason !== null)('the face lab in Chromium', () => {
     );
   const stat = (caption: string) => page.locator(`[data-stat="${caption}"] .lab-stat-value`);
 
-  async function burst(label: string, consistency: string) {
+  async function burst(label: string, consistency: string, screenshot?: string) {
     await page.getByRole('textbox', { name: 'Person name or label' }).fill(label);
     await page.getByRole('button', { name: 'Capture 5 shots' }).click();
     await page.getByText('Hold still, move slightly between shots').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('lab-shot').textContent()).toMatch(/^[1-5] \/ 5Hold still/);
+    if (screenshot !== undefined) await shot(screenshot);
     await page
       .getByRole('status')
       .filter({ hasText: `Captured 5 for "${label}"` })
@@ -107,7 +109,7 @@ describe.skipIf(skipReason !== null)('the face lab in Chromium', () => {
       .toMatch(/^Face quality \d\.\d\d$/);
     await shot('lab');
 
-    await burst('Obama', '1.00');
+    await burst('Obama', '1.00', 'lab_burst');
     expect(await stat('People').textContent()).toBe('1');
     expect(await stat('Samples').textContent()).toBe('5');
     expect(await page.locator('.lab-person').allTextContents()).toEqual(['Obama5']);

@@ -207,7 +207,10 @@ async function main(argv: string[]): Promise<number> {
       for (const s of skipped) console.error(`  ${s.photo}: ${s.reason}`);
     }
     process.stdout.write(report.toReportString());
-    await writeFile(out, reportHtml(report, PairScores.of(samples), { pinClockIn: false, at: new Date() }));
+    await writeFile(
+      out,
+      await reportHtml(report, PairScores.of(samples), { pinClockIn: false, at: new Date() }),
+    );
     console.error(`Wrote ${out}`);
     return 0;
   } catch (error) {

@@ -86,7 +86,7 @@ export class ReportController {
     const at = this._parts.clock.now();
     let saved = false;
     try {
-      const html = reportHtml(this.report, this.scores, { pinClockIn: this.pinClockIn, at });
+      const html = await reportHtml(this.report, this.scores, { pinClockIn: this.pinClockIn, at });
       await this._parts.fileSaver.save(exportFileName(at), html, 'text/html');
       saved = true;
     } catch (error) {

@@ -1,6 +1,8 @@
 // The report as one self-contained HTML file: the plain-text report, the verdict, the tables and
 // both plots, with its stylesheet inline and nothing loaded from anywhere.
-import { renderToStaticMarkup } from 'react-dom/server';
+import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import type { AccuracyReport } from '../../face/accuracy_report.ts';
 import { fontFamily, terminalColors } from '../../theme/terminal_theme.ts';
 import type { PairScores } from './pair_scores.ts';
@@ -27,8 +29,31 @@ export interface ExportOptions {
   readonly at: Date;
 }
 
-export function reportHtml(report: AccuracyReport, scores: PairScores, options: ExportOptions): string {
-  const body = renderToStaticMarkup(
+/**
+ * Static markup of `element`: rendered into a detached element where there is a document (the
+ * server renderer stays out of the app's bundle), with the server renderer in Node.
+ */
+async function staticMarkup(element: ReactElement): Promise<string> {
+  if (typeof document === 'undefined') {
+    const { renderToStaticMarkup } = await import('react-dom/server');
+    return renderToStaticMarkup(element);
+  }
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  try {
+    flushSync(() => root.render(element));
+    return host.innerHTML;
+  } finally {
+    root.unmount();
+  }
+}
+
+export async function reportHtml(
+  report: AccuracyReport,
+  scores: PairScores,
+  options: ExportOptions,
+): Promise<string> {
+  const body = await staticMarkup(
     <ReportBody report={report} scores={scores} pinClockIn={options.pinClockIn} />,
   );
   const made = options.at.toLocaleString('en-US', { dateStyle: 'long', timeStyle: 'short' });
@@ -45,7 +70,7 @@ body { margin: 0; background: ${terminalColors.screenBackground}; font-family: $
 .export-head p { margin: 4px 0 0; color: ${terminalColors.textMuted}; font-size: 14px; }
 .export-text { max-width: 880px; margin: 0 auto 40px; padding: 0 24px; }
 .export-text h2 { font-size: 20px; font-weight: 600; }
-.export-text pre { background: ${terminalColors.surface}; border: 1px solid ${terminalColors.outlineLight}; border-radius: 12px; padding: 16px; overflow-x: auto; font-size: 13px; line-height: 1.4; }
+.export-text pre { background: ${terminalColors.surface}; border: 1px solid ${terminalColors.outlineLight}; border-radius: 12px; padding: 16px; overflow-x: auto; white-space: pre-wrap; font-size: 13px; line-height: 1.4; }
 ${reportBodyCss}
 </style>
 </head>

@@ -318,21 +318,22 @@ export function ErrorRatePlot({ report }: { readonly report: AccuracyReport }) {
             strokeWidth={1.5}
             strokeDasharray="6 4"
           />
-          <circle
-            data-rate="falseReject"
-            cx={px(x(chosen.threshold))}
-            cy={px(y(chosen.falseRejectRate))}
-            r={5}
-            fill={reportColors.blue}
-          />
+          {/* A ring for the false-accept rate around the false-reject dot: both show where they meet. */}
           <circle
             data-rate="falseAccept"
             cx={px(x(chosen.threshold))}
             cy={px(y(chosen.falseAcceptRate))}
-            r={5}
+            r={8}
             fill="white"
             stroke={reportColors.blue}
             strokeWidth={2}
+          />
+          <circle
+            data-rate="falseReject"
+            cx={px(x(chosen.threshold))}
+            cy={px(y(chosen.falseRejectRate))}
+            r={4}
+            fill={reportColors.blue}
           />
           <text
             x={px(x(chosen.threshold)) + 8}

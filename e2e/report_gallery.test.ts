@@ -1,7 +1,8 @@
 // The accuracy report view in Chromium over a well-separated measurement: both plots laid out
 // and visible, the threshold marked inside the histogram. With QUENDRIX_SCREENS_DIR set it writes
 // the report view's screenshots there.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +16,8 @@ const screensDir = process.env['QUENDRIX_SCREENS_DIR'];
 describe.skipIf(chromiumPath === null)('accuracy report view in Chromium', () => {
   let server: ViteDevServer;
   let url = '';
+  // Its own dependency cache: bundling React here must not touch the other test servers' cache.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'quendrix-gallery-vite-'));
   let browser: Browser;
   let page: Page;
 
@@ -23,6 +26,7 @@ describe.skipIf(chromiumPath === null)('accuracy report view in Chromium', () =>
     server = await createServer({
       root: projectRoot,
       configFile: `${projectRoot}/vite.config.ts`,
+      cacheDir,
       logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
       optimizeDeps: {
@@ -38,11 +42,13 @@ describe.skipIf(chromiumPath === null)('accuracy report view in Chromium', () =>
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   });
 
   it('lays out a viable report with both plots and the threshold inside the histogram', async () => {
     await page.goto(`${url}/e2e/pages/report_gallery.html`);
-    await page.getByRole('heading', { name: 'Viable' }).waitFor({ timeout: 30_000 });
+    // The first visit waits for the dev server to bundle React.
+    await page.getByRole('heading', { name: 'Viable' }).waitFor({ timeout: 90_000 });
     const text = await page.evaluate(() => (window as unknown as { __report: string }).__report);
     expect(text).toContain('VERDICT: Viable. Set threshold ');
     const histogram = page.getByRole('img', { name: 'Score distributions' });
@@ -65,5 +71,5 @@ describe.skipIf(chromiumPath === null)('accuracy report view in Chromium', () =>
       await rates.scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(screensDir, 'facelab_report_rates.png') });
     }
-  }, 60_000);
+  }, 120_000);
 });

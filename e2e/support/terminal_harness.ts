@@ -39,30 +39,41 @@ export class Workspace {
  */
 export async function buildTerminalApp(outDir: string, modelPath: string, tag = 'e2e'): Promise<void> {
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  await run(
-    process.execPath,
-    [
-      vite,
-      'build',
-      '--config',
-      'e2e/support/vite_e2e.config.ts',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        QUENDRIX_E2E_FACE_MODEL: modelPath,
-        QUENDRIX_E2E_BUILD_TAG: tag,
-      },
-      maxBuffer: 1 << 24,
+  const args = [
+    vite,
+    'build',
+    '--config',
+    'e2e/support/vite_e2e.config.ts',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ];
+  const options = {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      QUENDRIX_E2E_FACE_MODEL: modelPath,
+      QUENDRIX_E2E_BUILD_TAG: tag,
     },
-  );
+    maxBuffer: 1 << 24,
+  };
+  // Vite builds one project at a time: test files building at once take turns.
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      await run(process.execPath, args, options);
+      return;
+    } catch (error) {
+      const busy = /Found another Vite build process/.test(
+        String((error as { stderr?: unknown }).stderr ?? error),
+      );
+      if (!busy || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
 }
 
 /** Every file of a build, as URL paths. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { FaceQualityIssue } from '../../face/face_camera.ts';
@@ -13,8 +13,6 @@ import { FaceLabController, faceLabTexts, shotPauseMs } from './face_lab_control
 import { FaceLabScreen } from './face_lab_screen.tsx';
 
 afterEach(cleanup);
-
-const popped = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 async function showLab(options: { opens?: boolean } = {}) {
   const time = new FakeTime();
@@ -104,8 +102,7 @@ describe('face lab screen', () => {
     const { camera, backs } = await showLab();
     expect(camera.running).toBe(true);
     leave();
-    await popped();
-    expect(backs()).toBe(1);
+    await waitFor(() => expect(backs()).toBe(1));
     expect(camera.running).toBe(false);
   });
 });

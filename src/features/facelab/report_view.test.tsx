@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccuracyReport, OperatingPoint } from '../../face/accuracy_report.ts';
 import { RecordingClipboard } from '../../platform/clipboard/recording_clipboard.ts';
@@ -297,7 +297,7 @@ describe('copy and export', () => {
   it('the back control leaves the report', async () => {
     const { backs } = show(reports.viable);
     fireEvent.click(screen.getByRole('button', { name: reportTexts.back }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(backs).toHaveLength(1);
+    // The control goes back through the history entry the page pushed.
+    await waitFor(() => expect(backs).toHaveLength(1));
   });
 });

@@ -5,6 +5,10 @@ import { parseArgs } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
+import { activityCsv, readActivity } from './console/activity.ts';
+import { OrgContext } from './console/org_context.ts';
+import { isDateText } from './console/zoned_time.ts';
+import { passcodePattern, passcodeShapeMessage } from './secrets.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
 
@@ -16,13 +20,14 @@ const usage = `Usage: npm run emulator -- <command> [options]
 Commands:
   serve [--port N] [--app DIR]   run the emulator (default command; port 8787, app folder dist/)
   code [--branch ID] [--name N]  print a fresh pairing code (valid 15 minutes, single use)
-  passcode [DIGITS]              set a new administrator passcode (random when none is given) and print it
+  passcode [DIGITS]              set a new four-digit administrator passcode (random when none is given) and print it
   remove-device ID               remove a paired device; the terminal unpairs at its next check
   devices                        list paired devices
   punches                        list received punches and gate scans
   enrol PERSON_ID PHOTO [PHOTO …] [--model PATH] [--org ID]
                                  enrol an employee's or a student's face from photos, each holding
                                  exactly one good face (the face model: assets/models/, or --model)
+  export FROM TO                 punches and gate scans of those days (yyyy-MM-dd) as CSV, as the console exports them
 
 Options:
   --data DIR                     data folder (default .emulator-data/)`;
@@ -71,7 +76,8 @@ async function main(argv: string[]): Promise<number> {
   const service = await EmulatorService.open({ dataDir, log: () => {} });
   try {
     if (service.seedInfo.adminPasscode !== null) {
-      console.log(
+      // Not on standard output under export, which is the CSV.
+      (command === 'export' ? console.error : console.log)(
         `Demo organisation created. Administrator passcode (shown once): ${service.seedInfo.adminPasscode}`,
       );
     }
@@ -86,7 +92,12 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'passcode': {
-        const passcode = await service.setPasscode(rest[0]);
+        const typed = rest[0];
+        if (rest.length > 1 || (typed !== undefined && !passcodePattern.test(typed))) {
+          console.error(`${passcodeShapeMessage} Leave it out to get a random one.`);
+          return 2;
+        }
+        const passcode = await service.setPasscode(typed);
         console.log(`New administrator passcode: ${passcode}`);
         return 0;
       }
@@ -153,6 +164,15 @@ async function main(argv: string[]): Promise<number> {
           console.error(error.message);
           return 1;
         }
+      }
+      case 'export': {
+        const [from, to] = rest;
+        if (!isDateText(from) || !isDateText(to) || from > to) {
+          console.error('export needs the first and the last day as yyyy-MM-dd.');
+          return 2;
+        }
+        process.stdout.write(activityCsv(readActivity(new OrgContext(service), { from, to }).rows));
+        return 0;
       }
       default:
         console.error(`Unknown command: ${command}\n\n${usage}`);

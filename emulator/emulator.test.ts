@@ -84,6 +84,7 @@ describe('the demo organisation, as the terminal reads it', () => {
 
   it('hands out the passcode hash that the terminal verifies against the first passcode', () => {
     const hash = (answer['settings'] as Record<string, string>)['adminPasscodeHash'] as string;
+    expect(emulator.seedInfo.adminPasscode).toMatch(/^\d{4}$/);
     expect(verifyPin(emulator.seedInfo.adminPasscode as string, hash)).toBe(true);
     expect(verifyPin('000000x', hash)).toBe(false);
   });
@@ -150,6 +151,31 @@ describe('pairing codes for other places', () => {
       faceMatchMargin: 0.05,
       duplicatePunchWindowSeconds: 60,
     });
+  });
+});
+
+describe('a per-request delay, for benchmarks', () => {
+  it('holds every API request back by the delay it was started with', async () => {
+    const delayMs = 60;
+    const emulator = await startEmulator({
+      dataDir: tempDir(),
+      port: 0,
+      log: () => {},
+      requestDelayMs: delayMs,
+    });
+    try {
+      const backend = new EmulatorBackend(emulator.url);
+      const code = emulator.createPairingCode();
+      let start = performance.now();
+      const answer = (await backend.callFunction('pairDevice', { code })) as Record<string, string>;
+      expect(performance.now() - start).toBeGreaterThanOrEqual(delayMs - 5);
+      await backend.signIn(answer['deviceEmail']!, answer['devicePassword']!);
+      start = performance.now();
+      expect((await backend.getDocument(`organizations/${emulator.seedInfo.orgId}`)).exists).toBe(true);
+      expect(performance.now() - start).toBeGreaterThanOrEqual(delayMs - 5);
+    } finally {
+      await emulator.close();
+    }
   });
 });
 
@@ -237,23 +263,27 @@ describe('serving the terminal app', () => {
   });
 
   const openCodes = async () => {
-    const page = await (await fetch(`${emulator.url}/console`)).text();
-    return [...page.matchAll(/<td>([A-Z0-9]{6})<\/td>/g)].length;
+    const page = await (await fetch(`${emulator.url}/console/tablets`)).text();
+    return [...page.matchAll(/<td class="code">([A-Z0-9]{6})<\/td>/g)].length;
+  };
+  const consoleToken = async () => {
+    const page = await (await fetch(`${emulator.url}/console/tablets`)).text();
+    return /name="_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
   };
   it.each([
-    ['a plain post', {}],
-    // What a browser sends for the page's form, which has no fields.
-    ['the form as a browser submits it', { 'content-type': 'application/x-www-form-urlencoded' }],
-  ])('its button issues a pairing code: %s', async (_what, headers) => {
+    ['the form as a browser submits it', true, 303],
+    ['a post without the console token', false, 403],
+  ])('its button issues a pairing code: %s', async (_what, withToken, status) => {
     const before = await openCodes();
+    const token = withToken ? await consoleToken() : 'not-the-token';
     const response = await fetch(`${emulator.url}/console/pairing-code`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { ...headers, origin: emulator.url },
-      body: '',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: emulator.url },
+      body: new URLSearchParams({ _token: token }).toString(),
     });
-    expect(response.status).toBe(303);
-    expect(await openCodes()).toBe(before + 1);
+    expect(response.status).toBe(status);
+    expect(await openCodes()).toBe(status === 303 ? before + 1 : before);
   });
 
   it('escapes names it shows', async () => {
@@ -304,15 +334,33 @@ describe('command line', () => {
 
       const passcode = cli(dataDir, 'passcode');
       expect(passcode.status).toBe(0);
-      const plain = /New administrator passcode: (\d{6})/.exec(passcode.stdout)?.[1] as string;
+      const plain = /New administrator passcode: (\d{4})\n/.exec(passcode.stdout)?.[1] as string;
       const settings = (await backend.getDocument(`organizations/${answer['orgId']}`)).data?.[
         'settings'
       ] as Record<string, string>;
       expect(verifyPin(plain, settings['terminalAdminPasscodeHash'] as string)).toBe(true);
+      // Only four digits fit the terminal's keypad: anything else is refused and changes nothing.
+      for (const typed of [['123456'], ['123'], ['12a4'], ['1234', '5678']]) {
+        const refused = cli(dataDir, 'passcode', ...typed);
+        expect(refused.status).toBe(2);
+        expect(refused.stderr).toContain('The administrator passcode must be exactly four digits');
+      }
+      const unchanged = (await backend.getDocument(`organizations/${answer['orgId']}`)).data?.[
+        'settings'
+      ] as Record<string, string>;
+      expect(unchanged['terminalAdminPasscodeHash']).toBe(settings['terminalAdminPasscodeHash']);
+      const chosen = cli(dataDir, 'passcode', '0482');
+      expect(chosen.stdout).toContain('New administrator passcode: 0482');
 
       const punches = cli(dataDir, 'punches');
       expect(punches.stdout).toContain('Punches (1):');
       expect(punches.stdout).toContain('Anna Keller');
+      // The console's export from the command line: the same rows and columns.
+      const exported = cli(dataDir, 'export', '2026-03-02', '2026-03-02');
+      expect(exported.status).toBe(0);
+      expect(exported.stdout).toBe(
+        `time,person_code,person_name,type,method,device,late_minutes\r\n2026-03-02T07:58:00+00:00,E001,Anna Keller,in,,${answer['deviceId']},0\r\n`,
+      );
 
       expect(cli(dataDir, 'remove-device', 'dev_nobody').status).toBe(1);
       expect(cli(dataDir, 'remove-device', answer['deviceId'] as string).status).toBe(0);

@@ -82,7 +82,7 @@ export function collectionOf(
   personId: string,
 ): PersonCollection | null {
   // An id with a slash would name another document.
-  if (personId === '' || personId.includes('/')) return null;
+  if (personId === '' || personId.includes('/') || orgId === '' || orgId.includes('/')) return null;
   for (const collection of ['employees', 'students'] as const) {
     if (service.store.getDocument(`organizations/${orgId}/${collection}/${personId}`) !== null) {
       return collection;

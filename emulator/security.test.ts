@@ -433,18 +433,33 @@ describe('malformed requests', () => {
 // its own loopback names.
 describe('the console answers only to the machine itself', () => {
   let h: Harness;
+  let token = '';
   beforeAll(async () => {
     h = await harness();
+    const page = await (await fetch(`${h.emulator.url}/console/tablets`)).text();
+    token = /name="_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
   });
 
+  // Posts carry the console token, so only the host and origin checks can refuse them.
   const send = (method: string, path: string, headers: Record<string, string>) =>
     new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port: h.emulator.port, path, method, headers }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
+      const body = method === 'POST' ? new URLSearchParams({ _token: token }).toString() : '';
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: h.emulator.port,
+          path,
+          method,
+          headers:
+            method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded', ...headers } : headers,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
       req.on('error', reject);
-      req.end();
+      req.end(body);
     });
   const openCodes = () =>
     h.emulator.service.store.db.prepare('SELECT COUNT(*) AS n FROM pairing_codes').get() as { n: number };
@@ -461,8 +476,8 @@ describe('the console answers only to the machine itself', () => {
       403,
     ],
     ['a post under a foreign host name', 'POST', '/console/pairing-code', { host: 'attacker.example' }, 403],
-    ['127.0.0.1', 'GET', '/console', {}, 200],
-    ['localhost', 'GET', '/console', { host: 'localhost:8787' }, 200],
+    ['127.0.0.1', 'GET', '/console/people', {}, 200],
+    ['localhost', 'GET', '/console/people', { host: 'localhost:8787' }, 200],
     [
       'a post from the console itself',
       'POST',
@@ -590,7 +605,7 @@ describe('secrets in the log', () => {
       `organizations/org_demo/punches/${device.deviceId}_000000001`,
       punch(`${device.deviceId}_000000001`, device.deviceId, 'br_main'),
     );
-    await h.emulator.setPasscode('424242');
+    await h.emulator.setPasscode('4242');
 
     const log = h.lines.join('\n');
     expect(log).toContain(`pairDevice: ${device.deviceId} paired`);
@@ -604,12 +619,15 @@ describe('secrets in the log', () => {
       device.answer['dataKey'] as string,
       (device.answer['settings'] as Record<string, string>)['adminPasscodeHash'] as string,
       settings['terminalAdminPasscodeHash'] as string,
-      h.emulator.seedInfo.adminPasscode as string,
-      '424242',
     ];
     for (const secret of secrets) {
       expect(secret.length).toBeGreaterThan(5);
       expect(log).not.toContain(secret);
+    }
+    // Four digits can occur inside longer numbers of a log line; never as a word of their own.
+    for (const passcode of [h.emulator.seedInfo.adminPasscode as string, '4242']) {
+      expect(passcode).toMatch(/^\d{4}$/);
+      expect(log).not.toMatch(new RegExp(`(?<![\\w.:-])${passcode}(?![\\w.:-])`));
     }
   });
 });
@@ -640,7 +658,7 @@ describe('durable state', () => {
       punch(id, device.deviceId, 'br_main'),
     );
     const employees = first.emulator.service.store.listCollection('organizations/org_demo/employees').length;
-    expect(first.emulator.seedInfo.adminPasscode).toMatch(/^\d{6}$/);
+    expect(first.emulator.seedInfo.adminPasscode).toMatch(/^\d{4}$/);
     await first.emulator.close();
 
     const offline = await refusal(

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { renderConsole } from './console_page.ts';
+import { registerConsole } from './console/routes.ts';
 import { openText, sealText } from './secrets.ts';
 import type { ServiceOptions } from './service.ts';
 import { EmulatorService } from './service.ts';
@@ -23,6 +23,11 @@ export interface EmulatorOptions extends ServiceOptions {
   readonly appDir?: string | null;
   /** Log one line per HTTP request (method, path, status, time); default true. */
   readonly logRequests?: boolean;
+  /**
+   * Benchmarks and tests only: every API request waits this many milliseconds before it is
+   * handled, as over a slow link. 0 (the default) adds nothing.
+   */
+  readonly requestDelayMs?: number;
 }
 
 export interface RunningEmulator {
@@ -85,20 +90,7 @@ function routes(app: FastifyInstance, service: EmulatorService): void {
   }));
 
   void app.register(async (scope) => {
-    // The page's button is a plain HTML form: its (empty) body comes form-encoded.
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, _body, done) => done(null, null),
-    );
-    scope.get('/console', async (_request, reply) => {
-      reply.type('text/html; charset=utf-8');
-      return renderConsole(service);
-    });
-    scope.post('/console/pairing-code', async (_request, reply) => {
-      service.createPairingCode();
-      return reply.redirect('/console', 303);
-    });
+    registerConsole(scope, service);
   });
 }
 
@@ -213,6 +205,12 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     }
   });
   app.options('/v1/*', async (_request, reply) => reply.status(204).send());
+  const delayMs = options.requestDelayMs ?? 0;
+  if (delayMs > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/v1/')) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    });
+  }
   if (options.logRequests !== false) {
     app.addHook('onResponse', async (request, reply) => {
       log(

@@ -3,23 +3,26 @@
 // second camera; each start step logs its own failure and the start goes on.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AdminArea } from './app/admin_area.ts';
+import { AdminAreaView } from './app/admin_area_view.tsx';
 import { DeferredCloudBackend } from './app/deferred_cloud_backend.ts';
+import { chooseFacePlatform, supportsModuleWorkers } from './app/face_platform.ts';
 import { QuendrixTerminal } from './app/quendrix_terminal.tsx';
 import { TerminalRoot } from './app/terminal_root.ts';
 import type { AdminAreaOpener } from './app/terminal_root_state.ts';
 import { createCloudBackend } from './cloud/cloud_client.ts';
 import { TerminalFeedback } from './data/terminal_feedback.ts';
-import type { FaceCameraPlatform } from './face/face_camera.ts';
+import { FaceCamera, type FaceCameraPlatform } from './face/face_camera.ts';
 import { SFaceEncoder } from './face/sface_encoder.ts';
 import { FaceLabController } from './features/facelab/face_lab_controller.ts';
+import { createBrowserFacePipeline } from './face/worker_face_pipeline.ts';
 import { WebBatteryService } from './platform/battery/web_battery_service.ts';
 import { BrowserCameraService } from './platform/camera/browser_camera_service.ts';
 import { BrowserClipboard } from './platform/clipboard/browser_clipboard.ts';
-import { systemClock, systemTimers } from './platform/clock.ts';
+import { systemClock, systemMonotonic, systemTimers } from './platform/clock.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WebDeviceInfo } from './platform/device_info/web_device_info.ts';
 import { BrowserFileSaver } from './platform/file_save/browser_file_saver.ts';
-import { browserFaceDetectorFactory } from './platform/face_detector/browser_face_detector.ts';
 import { VibrationHaptics } from './platform/haptics/vibration_haptics.ts';
 import { BrowserKiosk } from './platform/kiosk/browser_kiosk.ts';
 import { KioskMode } from './platform/kiosk/kiosk_mode.ts';
@@ -44,13 +47,22 @@ if (kiosk !== null) unawaited(() => kiosk.start());
 // Built at its first call: the hosting configuration it reads may be out of reach at start.
 const cloud = new DeferredCloudBackend(() => createCloudBackend());
 const cameras = new BrowserCameraService();
-const faceCamera: FaceCameraPlatform = {
+// Detection, alignment and encoding in the face worker, off the main thread; in the page where the
+// browser has no module workers. The shipped model at its usual path: when it is missing the camera
+// logs it, keeps detecting faces and encodes none, and the clock screen says recognition is unavailable.
+const faces = chooseFacePlatform({
   cameras,
-  detectors: browserFaceDetectorFactory,
-  // The shipped model at its usual path. When it is missing the camera logs it, keeps detecting
-  // faces and encodes none; the clock screen then says that recognition is unavailable.
-  loadEncoder: () => SFaceEncoder.load(),
-};
+  moduleWorkers: step('module worker check', () => supportsModuleWorkers(), false),
+  worker: () => createBrowserFacePipeline(),
+  inPage: {
+    // Loaded only when used, so a page with the worker does not carry the detector library too.
+    detectors: async (options) =>
+      (await import('./platform/face_detector/browser_face_detector.ts')).browserFaceDetectorFactory(options),
+    loadEncoder: () => SFaceEncoder.load(),
+  },
+});
+debugLog(`Start: face pipeline ${faces.inWorker ? 'in a worker' : 'in the page'}`);
+const faceCamera: FaceCameraPlatform = faces.platform;
 const haptics = new VibrationHaptics();
 const feedback = new TerminalFeedback({
   createSpeech: () => new WebSpeechEngine(),
@@ -58,9 +70,18 @@ const feedback = new TerminalFeedback({
   haptics,
 });
 
-// The administrator area replaces this opener once it is wired in; until then the button opens
-// nothing, and the visit restarts recognition straight away.
-const openAdmin: AdminAreaOpener = async () => {};
+// Gate, roster and capture; its opener resolves once the administrator has left.
+const adminArea = new AdminArea({
+  clock: systemClock,
+  timers: systemTimers,
+  monotonic: systemMonotonic,
+  feedback,
+  haptics,
+  faceCamera: (maxYawDegrees) => new FaceCamera(maxYawDegrees, faceCamera),
+  cloud,
+  lockoutStorage: localStorage,
+});
+const openAdmin: AdminAreaOpener = adminArea.open;
 
 const root: TerminalRoot = new TerminalRoot({
   clock: systemClock,
@@ -82,6 +103,7 @@ const root: TerminalRoot = new TerminalRoot({
       fileSaver: new BrowserFileSaver(),
       pinClockIn: (): boolean => root.getSnapshot().session?.allowPin === 1,
     }),
+  ...(faces.modelLoad === null ? {} : { faceModelLoad: faces.modelLoad }),
   onOrientationChange: (listener) => {
     const orientation = globalThis.screen?.orientation;
     orientation?.addEventListener('change', listener);
@@ -100,7 +122,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 createRoot(container).render(
   <StrictMode>
-    <QuendrixTerminal root={root} />
+    <QuendrixTerminal root={root} renderAdmin={() => <AdminAreaView area={adminArea} />} />
   </StrictMode>,
 );
 void import('./app/service_worker.ts').then((sw) => sw.registerServiceWorker());

@@ -20,6 +20,7 @@ export const emptySnapshot: TerminalRootSnapshot = Object.freeze({
   connected: false,
   adminOpen: false,
   lab: null,
+  cameraStarting: false,
 });
 
 export type RootCommand =

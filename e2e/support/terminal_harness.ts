@@ -18,18 +18,33 @@ const run = promisify(execFile);
 
 /** A scratch folder for one test file: build, emulator data, browser profile, stand-in model. */
 export class Workspace {
-  readonly dir = mkdtempSync(join(tmpdir(), 'quendrix-e2e-'));
-  readonly appDir = join(this.dir, 'app');
-  readonly dataDir = join(this.dir, 'cloud');
-  readonly profileDir = join(this.dir, 'profile');
-  readonly modelPath = join(this.dir, 'standin.onnx');
+  private _dir: string | null = null;
+
+  /** Made on first use, so a skipped test file leaves nothing behind. */
+  get dir(): string {
+    this._dir ??= mkdtempSync(join(tmpdir(), 'quendrix-e2e-'));
+    return this._dir;
+  }
+  get appDir(): string {
+    return join(this.dir, 'app');
+  }
+  get dataDir(): string {
+    return join(this.dir, 'cloud');
+  }
+  get profileDir(): string {
+    return join(this.dir, 'profile');
+  }
+  get modelPath(): string {
+    return join(this.dir, 'standin.onnx');
+  }
 
   async prepare(): Promise<void> {
     await writeStandinModel(this.modelPath);
   }
 
   remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this._dir !== null) rmSync(this._dir, { recursive: true, force: true });
+    this._dir = null;
   }
 }
 
@@ -39,41 +54,32 @@ export class Workspace {
  */
 export async function buildTerminalApp(outDir: string, modelPath: string, tag = 'e2e'): Promise<void> {
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [
-    vite,
-    'build',
-    '--config',
-    'e2e/support/vite_e2e.config.ts',
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
-  ];
-  const options = {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      QUENDRIX_E2E_FACE_MODEL: modelPath,
-      QUENDRIX_E2E_BUILD_TAG: tag,
+  await run(
+    process.execPath,
+    [
+      vite,
+      'build',
+      '--config',
+      'e2e/support/vite_e2e.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      // Each build has an output folder of its own; test files build side by side.
+      '--bypass-lock',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        QUENDRIX_E2E_FACE_MODEL: modelPath,
+        QUENDRIX_E2E_BUILD_TAG: tag,
+      },
+      maxBuffer: 1 << 24,
     },
-    maxBuffer: 1 << 24,
-  };
-  // Vite builds one project at a time: test files building at once take turns.
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    try {
-      await run(process.execPath, args, options);
-      return;
-    } catch (error) {
-      const busy = /Found another Vite build process/.test(
-        String((error as { stderr?: unknown }).stderr ?? error),
-      );
-      if (!busy || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
-  }
+  );
 }
 
 /** Every file of a build, as URL paths. */
@@ -217,7 +223,12 @@ export async function launchTerminalBrowser(profileDir: string, camera: CameraFi
 
 /** The single page of a freshly launched persistent context. */
 export async function terminalPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
+  const page = context.pages()[0] ?? (await context.newPage());
+  // QUENDRIX_E2E_LOG=1 shows the page's log, for a test that fails.
+  if (process.env['QUENDRIX_E2E_LOG'] === '1') {
+    page.on('console', (message) => console.log(`[page] ${message.text()}`));
+  }
+  return page;
 }
 
 /** Waits until the page is controlled by an activated service worker that holds its precache. */

@@ -33,7 +33,7 @@ import {
   syncTickPeriodMs,
   TerminalRoot,
 } from './terminal_root.ts';
-import { rootScreenFor, shownWorkedSoFar } from './terminal_root_state.ts';
+import { rootScreenFor, shownWorkedSoFar, type FaceModelLoad } from './terminal_root_state.ts';
 
 /** Monday 5 January 2026, 09:17 local time: 7 minutes late for the office's 09:00 with 10 minutes' grace. */
 const monday0917 = new Date(2026, 0, 5, 9, 17, 0);
@@ -116,6 +116,27 @@ interface RigOptions {
   readonly battery?: ScriptedBattery;
   /** Give the root a face lab whose cameras the test drives. */
   readonly lab?: boolean;
+  readonly faceModelLoad?: FaceModelLoad;
+}
+
+/** The face worker's model load as a test steps it through its phases. */
+class SteppedModelLoad implements FaceModelLoad {
+  readonly listeners = new Set<() => void>();
+  private _phase: ReturnType<FaceModelLoad['getSnapshot']>['phase'] = 'idle';
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot() {
+    return { phase: this._phase };
+  }
+
+  set(phase: ReturnType<FaceModelLoad['getSnapshot']>['phase']): void {
+    this._phase = phase;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 /** A paired terminal on a real emulator and in-memory database, with doubles at the platform edges. */
@@ -177,6 +198,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
         admin.visits.push(visit);
       }),
     ...(options.lab === true ? { createFaceLab } : {}),
+    ...(options.faceModelLoad === undefined ? {} : { faceModelLoad: options.faceModelLoad }),
   });
   root = made;
   if (options.started ?? true) await made.start();
@@ -472,6 +494,17 @@ describe('the pending prompt', () => {
     await t.time.advance(4000);
     await t.show('anna', 'anna', 'anna');
     expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
+    // Clocking in again from the prompt (once the duplicate window has passed), hours after the
+    // shift began: late, but not told so.
+    await t.time.advance(60_000);
+    await t.show('anna', 'anna', 'anna');
+    await pause();
+    t.speech.calls.length = 0;
+    await t.root._confirmPending();
+    expect(t.snapshot().result?.type).toBe(PunchType.punchIn);
+    expect(t.snapshot().result!.lateMinutes).toBeGreaterThan(0);
+    await until(() => t.speech.spoken.length > 0, 'speech');
+    expect(t.speech.spoken).toEqual(['Anna, clocked in.']);
   });
 
   it('a tap on a prompt whose punch type is no longer due refreshes the prompt and records nothing', async () => {
@@ -538,6 +571,46 @@ describe('camera side and no camera', () => {
     const t = await rig({ camera: { opens: false } });
     expect(rootScreenFor(t.snapshot())).toBe('clock');
     expect([t.snapshot().camera, t.root.faceController]).toEqual([null, null]);
+  });
+});
+
+describe('the camera starting', () => {
+  it.each([
+    { case: 'a camera that opens', opens: true, camera: true },
+    { case: 'no camera', opens: false, camera: false },
+  ])(
+    '$case: "starting" from the start until the camera runs or is found missing',
+    async ({ opens, camera }) => {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const t = await rig({ started: false, camera: { startGate: gate, opens } });
+      expect(t.snapshot().cameraStarting).toBe(false);
+      const starting = t.root.start();
+      await until(() => t.cameras.length === 1, 'the camera starting');
+      expect([t.snapshot().cameraStarting, t.snapshot().camera]).toEqual([true, null]);
+      await t.time.advance(60_000);
+      expect(t.snapshot().cameraStarting).toBe(true);
+      open();
+      await starting;
+      expect([t.snapshot().cameraStarting, t.snapshot().camera !== null]).toEqual([false, camera]);
+    },
+  );
+
+  it("follows the face models' load, which outlasts the camera's own start; disposing lets go of it", async () => {
+    const load = new SteppedModelLoad();
+    const t = await rig({ faceModelLoad: load });
+    const seen: boolean[] = [];
+    t.root.subscribe(() => seen.push(t.root.getSnapshot().cameraStarting));
+    expect(t.snapshot().cameraStarting).toBe(false);
+    load.set('loading');
+    expect(t.snapshot().cameraStarting).toBe(true);
+    load.set('ready');
+    expect(t.snapshot().cameraStarting).toBe(false);
+    load.set('loading');
+    load.set('failed');
+    expect(seen).toEqual([true, false, true, false]);
+    t.root.dispose();
+    expect(load.listeners.size).toBe(0);
   });
 });
 
@@ -705,11 +778,14 @@ describe('the administrator area', () => {
     const t = await rig();
     // The settings read never answers (a link that hangs).
     const orgPath = `organizations/${cloud().orgId}`;
-    beforeRequest = (route, request) =>
-      route === '/v1/documents/get' && (request as { path: string }).path === orgPath
-        ? new Promise<void>(() => {})
-        : undefined;
+    let asked = false;
+    beforeRequest = (route, request) => {
+      if (route !== '/v1/documents/get' || (request as { path: string }).path !== orgPath) return;
+      asked = true;
+      return new Promise<void>(() => {});
+    };
     const opening = t.root._openAdmin();
+    await until(() => asked, 'the settings read');
     await pause();
     expect(t.admin.visits).toEqual([]);
     await t.time.advance(4000);
@@ -732,6 +808,25 @@ describe('the administrator area', () => {
     expect(t.running()).toHaveLength(1);
     expect(t.cameras.filter((c) => c.stopped > 0).length).toBeGreaterThanOrEqual(1);
     expect(t.root.faceController?.camera).toBe(t.running()[0]);
+  });
+
+  it('an unpairing while the camera is still opening leaves no camera running', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const t = await rig({ started: false, camera: { startGate: gate } });
+    const starting = t.root.start();
+    await until(() => t.cameras.length === 1, 'the camera starting');
+    const unpairing = t.root._unpair();
+    await pause();
+    open();
+    await Promise.all([starting, unpairing]);
+    await pause();
+    expect(t.running()).toEqual([]);
+    expect([t.cameras.length, t.root.faceController, rootScreenFor(t.snapshot())]).toEqual([
+      1,
+      null,
+      'pairing',
+    ]);
   });
 
   it('an unpairing during the visit keeps the camera off afterwards', async () => {

@@ -25,6 +25,7 @@ import { ConnectionWatch } from './connection_watch.ts';
 import type {
   AdminAreaOpener,
   CameraView,
+  FaceModelLoad,
   TerminalRootPort,
   TerminalRootSnapshot,
 } from './terminal_root_state.ts';
@@ -84,6 +85,8 @@ export interface TerminalRootParts {
   readonly onOrientationChange?: (listener: () => void) => () => void;
   /** Makes the face lab (its own camera) when the pairing screen's logo is long-pressed. */
   readonly createFaceLab?: () => FaceLabController;
+  /** The face models' load in the face worker, shown while it lasts; absent for the in-page pipeline. */
+  readonly faceModelLoad?: FaceModelLoad;
 }
 
 const defaultSessions: RootSessions = Object.freeze({
@@ -164,6 +167,7 @@ export class TerminalRoot implements TerminalRootPort {
   private _adminRunning = false;
   private _unpairing: Promise<void> | null = null;
   private _stopOrientation: (() => void) | null = null;
+  private _stopModelLoad: (() => void) | null = null;
 
   constructor(private readonly _parts: TerminalRootParts) {
     this.clock = _parts.clock;
@@ -214,6 +218,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._startStep('feedback', () => this._parts.feedback.init());
     this._startStep('battery watch', () => this._batteryWatch.start());
     this._stopOrientation = this._parts.onOrientationChange?.(() => this._emit()) ?? null;
+    this._stopModelLoad = this._parts.faceModelLoad?.subscribe(() => this._emit()) ?? null;
     return this._load();
   }
 
@@ -297,13 +302,17 @@ export class TerminalRoot implements TerminalRootPort {
         { camera: this._parts.faceCamera, clock: this.clock },
       );
       this._startingFace = controller;
+      this._emit();
       let started = false;
       try {
         started = await controller.start();
       } catch (error) {
         debugLog(`TerminalRoot: the camera did not start: ${String(error)}`);
       }
-      if (this._startingFace === controller) this._startingFace = null;
+      if (this._startingFace === controller) {
+        this._startingFace = null;
+        this._emit();
+      }
       if (generation !== this._faceGeneration || this._disposed || !started) {
         // Called off meanwhile, or no camera: let go of whatever the start opened.
         await controller.stop().catch(() => {});
@@ -741,6 +750,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._syncTimer = this._heartbeatTimer = this._messageTimer = this._pendingTimer = null;
     this._stopOrientation?.();
     this._state.lab?.close();
+    this._stopModelLoad?.();
     const controllers = [this._faceController, this._startingFace];
     this._faceGeneration++;
     this._faceController = this._startingFace = null;
@@ -796,6 +806,8 @@ export class TerminalRoot implements TerminalRootPort {
       connected: s.connected,
       adminOpen: s.adminOpen,
       lab: s.lab,
+      cameraStarting:
+        this._startingFace !== null || this._parts.faceModelLoad?.getSnapshot().phase === 'loading',
     });
   }
 }

@@ -38,6 +38,14 @@ export interface TerminalRootSnapshot {
   readonly adminOpen: boolean;
   /** The face lab over the pairing screen, while open; it stays open when a pairing finishes under it. */
   readonly lab: FaceLabController | null;
+  /** The clock's camera is starting or the face models are loading ("Starting the camera…"). */
+  readonly cameraStarting: boolean;
+}
+
+/** The face models' load as the root follows it (the face worker pipeline's load state). */
+export interface FaceModelLoad {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly phase: 'idle' | 'loading' | 'ready' | 'failed' };
 }
 
 /** The operations the screens call on the root, and the time they run on. */

@@ -87,7 +87,7 @@ function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootV
       return (
         <>
           <div
-            className="root-clock"
+            className={banner === null ? 'root-clock' : 'root-clock root-clock-with-banner'}
             inert={snapshot.adminOpen}
             aria-hidden={snapshot.adminOpen || undefined}
           >
@@ -100,6 +100,7 @@ function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootV
               previewSize={camera?.previewSize}
               result={snapshot.result}
               message={snapshot.message}
+              cameraStarting={snapshot.cameraStarting}
               onResultShown={() => root.resultShown()}
               pendingCount={snapshot.pendingCount}
               pending={snapshot.pending}
@@ -109,11 +110,7 @@ function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootV
               clock={root.clock}
               timers={root.timers}
             />
-            {banner !== null && (
-              <div className="root-battery-banner" role="alert">
-                {banner}
-              </div>
-            )}
+            {banner !== null && _lowBatteryBanner(banner)}
           </div>
           {snapshot.adminOpen && (
             <div className="root-admin" data-testid="root-admin">
@@ -124,4 +121,13 @@ function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootV
       );
     }
   }
+}
+
+/** One centred line across the top edge of the clock screen. */
+function _lowBatteryBanner(text: string) {
+  return (
+    <div className="root-battery-banner" role="alert">
+      {text}
+    </div>
+  );
 }

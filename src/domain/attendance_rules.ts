@@ -1,5 +1,5 @@
 // Pure rules applied to every employee punch, on the tablet's local wall-clock time.
-import { PunchType, type ResolvedShift, type TerminalGroup } from './models.ts';
+import { PunchType, type DayShift, type ResolvedShift, type TerminalGroup } from './models.ts';
 
 const dayKeys = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 const dayMs = 86_400_000;
@@ -13,11 +13,16 @@ function parseIntOrZero(piece: string | undefined): number {
 export class AttendanceRules {
   private constructor() {}
 
+  /** The first shift of the group's day for `moment`, as scheduled; null on a day without one. */
+  static dayShiftFor(group: TerminalGroup, moment: Date): DayShift | null {
+    const key = dayKeys[moment.getDay()] as string;
+    return group.week.get(key)?.[0] ?? null;
+  }
+
   /** The first shift of the group's day for `moment`, placed on that date; null on a day without one. */
   static shiftFor(group: TerminalGroup, moment: Date): ResolvedShift | null {
-    const key = dayKeys[moment.getDay()] as string;
-    const shift = group.week.get(key)?.[0];
-    if (shift === undefined) return null;
+    const shift = AttendanceRules.dayShiftFor(group, moment);
+    if (shift === null) return null;
     const start = AttendanceRules._at(moment, shift.start);
     let end = AttendanceRules._at(moment, shift.end);
     // Overnight (or equal) times: the shift ends on the following day.

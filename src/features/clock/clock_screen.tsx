@@ -35,6 +35,8 @@ export interface ClockScreenProps {
   readonly previewSize: PreviewSize | null | undefined;
   readonly result: ClockResult | null;
   readonly message: string | null;
+  /** The camera is starting (the face models may be loading). */
+  readonly cameraStarting?: boolean | undefined;
   readonly onResultShown: () => void;
   readonly pendingCount: number;
   readonly pending: PendingPunch | null;
@@ -77,6 +79,7 @@ export function ClockScreen(props: ClockScreenProps) {
           hasPreview: props.cameraPreview != null,
         })}
         message={props.message}
+        cameraStarting={props.cameraStarting}
         onOpenAdmin={props.onOpenAdmin}
         cameraOnLeft={props.cameraOnLeft}
         pendingCount={props.pendingCount}
@@ -113,10 +116,11 @@ function useWallClock(clock: Clock, timers: Timers): Date {
 function useDisplayedResult(result: ClockResult | null, timers: Timers, onResultShown: () => void) {
   const [previous, setPrevious] = useState(result);
   const [displayed, setDisplayed] = useState<ClockResult | null>(null);
+  // A new result replaces the one on display; the hide timer below starts again for it.
+  const _showResult = (shown: ClockResult) => setDisplayed(shown);
   if (result !== previous) {
     setPrevious(result);
-    // _showResult: a new result replaces the one on display and restarts the hide timer below.
-    if (result !== null) setDisplayed(result);
+    if (result !== null) _showResult(result);
   }
 
   const shown = useRef(onResultShown);

@@ -4,6 +4,7 @@ import { formatHourMinute } from './clock_format.ts';
 
 export const clockTexts = Object.freeze({
   instruction: 'Look at the camera to clock in',
+  startingCamera: 'Starting the camera…',
   adminButton: 'Enrol a face',
   adminButtonLabel: 'Enrol a face. Opens admin, requires a passcode.',
   connected: 'Connected',

@@ -23,6 +23,8 @@ export interface ScanViewProps {
   readonly previewSize: PreviewSize | null | undefined;
   readonly scanState: ScanState;
   readonly message: string | null;
+  /** The camera is starting (the face models may be loading): the line says so until it runs. */
+  readonly cameraStarting?: boolean | undefined;
   readonly onOpenAdmin: () => void;
   readonly cameraOnLeft: boolean;
   readonly pendingCount: number;
@@ -100,14 +102,23 @@ function _ScanColumn({
   cameraPreview,
   previewSize,
   message,
+  cameraStarting,
   timers,
-}: Pick<ScanViewProps, 'scanState' | 'cameraPreview' | 'previewSize' | 'message' | 'timers'>) {
-  const text = message ?? clockTexts.instruction;
+}: Pick<
+  ScanViewProps,
+  'scanState' | 'cameraPreview' | 'previewSize' | 'message' | 'cameraStarting' | 'timers'
+>) {
+  const text = message ?? (cameraStarting === true ? clockTexts.startingCamera : clockTexts.instruction);
   const warning = message !== null && scanState === ScanState.warning;
   return (
     <section className="scan-column">
       <div className="viewfinder-box">
-        <Viewfinder state={scanState} preview={cameraPreview} previewSize={previewSize} />
+        <Viewfinder
+          state={scanState}
+          preview={cameraPreview}
+          previewSize={previewSize}
+          starting={cameraStarting}
+        />
       </div>
       <CrossFade viewKey={text} durationMs={messageFadeMs} timers={timers} className="scan-message">
         <FitText

@@ -1,10 +1,15 @@
 // Human's configuration for the face camera: face detector + mesh + iris and nothing else,
 // no frame caching or skipping (every frame we hand over is a fresh decision).
 import type { Config } from '@vladmandic/human';
+import type { DetectorBackend } from './detector_backend.ts';
 
-export function humanConfig(modelBasePath: string, wasmPath: string): Partial<Config> {
+export function humanConfig(
+  modelBasePath: string,
+  wasmPath: string,
+  backend: DetectorBackend = 'wasm',
+): Partial<Config> {
   return {
-    backend: 'wasm',
+    backend,
     // Always set: the library's default is a CDN, and nothing may be downloaded at run time.
     wasmPath,
     modelBasePath,

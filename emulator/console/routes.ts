@@ -1,0 +1,352 @@
+// The console's routes under /console. The server answers them only on the machine itself; here every
+// state-changing request must also carry this run's console token, which only the console's own
+// pages hold (a page of another site can neither read them nor frame them).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { EmulatorService } from '../service.ts';
+import { ServiceError } from '../service_error.ts';
+import { activityCsv, readActivity } from './activity.ts';
+import { addGroup, saveGroup } from './groups.ts';
+import type { PageState } from './html.ts';
+import { escape } from './html.ts';
+import { OrgContext } from './org_context.ts';
+import {
+  activityTableBody,
+  groupPage,
+  groupsPage,
+  peoplePage,
+  personPage,
+  punchesPage,
+  settingsPage,
+  tabletsPage,
+  timesheetsPage,
+  type PageContext,
+} from './pages.ts';
+import {
+  addEmployee,
+  addStudent,
+  archivePerson,
+  removeFace,
+  updateEmployee,
+  updateStudent,
+  type FormInput,
+  type PersonKind,
+} from './people.ts';
+import { saveSettings, setAdminPasscode } from './settings.ts';
+import { addDays, isDateText, zonedDate } from './zoned_time.ts';
+
+/** Confirmations shown after a redirect, by a fixed key so that a link cannot put words on the page. */
+const notices: Readonly<Record<string, string>> = {
+  'employee-added': 'Employee added.',
+  'student-added': 'Student added.',
+  saved: 'Saved.',
+  archived: 'Archived.',
+  'face-removed': 'Face removed. Tablets drop it at their next roster sync.',
+  'group-added': 'Group added. Set its week below.',
+  'settings-saved': 'Settings saved.',
+  'code-issued': 'A new pairing code is open.',
+  'device-removed': 'Tablet removed.',
+};
+
+const statusOf = (error: ServiceError): number =>
+  error.code === 'not-found' ? 404 : error.code === 'internal' ? 500 : 400;
+
+function securityHeaders(reply: FastifyReply, nonce: string | null = null): void {
+  void reply.header(
+    'content-security-policy',
+    `default-src 'none'; style-src 'unsafe-inline'; ${nonce === null ? '' : `script-src 'nonce-${nonce}'; `}connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+  );
+  void reply.header('x-frame-options', 'DENY');
+  // Not no-referrer: under it Chromium sends "Origin: null" with the forms, which the server refuses.
+  void reply.header('referrer-policy', 'same-origin');
+  void reply.header('cache-control', 'no-store');
+}
+
+function parseForm(text: string): FormInput {
+  const out: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(text)) out[key] = value;
+  return out;
+}
+
+function queryOf(request: FastifyRequest): Record<string, string> {
+  const q = request.query;
+  if (typeof q !== 'object' || q === null) return {};
+  return Object.fromEntries(Object.entries(q).filter(([, v]) => typeof v === 'string')) as Record<
+    string,
+    string
+  >;
+}
+
+function personKind(value: string): PersonKind {
+  if (value === 'employee' || value === 'student') return value;
+  throw new ServiceError('not-found', `No such page.`);
+}
+
+export function registerConsole(scope: FastifyInstance, service: EmulatorService): void {
+  // Made afresh at every start and held only by the console's own pages.
+  const token = randomBytes(32).toString('base64url');
+  const tokenBytes = Buffer.from(token);
+  const ctx = (): OrgContext => new OrgContext(service);
+
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, parseForm(body as string)),
+  );
+
+  const today = (): string => zonedDate(new Date(service.now()), ctx().zones()(null));
+
+  const send = (
+    reply: FastifyReply,
+    status: number,
+    body: string,
+    nonce: string | null = null,
+  ): FastifyReply => {
+    securityHeaders(reply, nonce);
+    return reply.status(status).type('text/html; charset=utf-8').send(body);
+  };
+
+  const pageContext = (state: PageState): PageContext => ({ ctx: ctx(), token, state });
+
+  /** A plain page for a failure that has no form to show it on. */
+  const failurePage = (reply: FastifyReply, status: number, message: string): FastifyReply =>
+    send(
+      reply,
+      status,
+      `<!doctype html><html lang="en"><meta charset="utf-8"><title>Quendrix console</title><p role="alert">${escape(
+        message,
+      )}</p><p><a href="/console">Back to the console</a></p></html>`,
+    );
+
+  const formOf = (request: FastifyRequest): FormInput =>
+    (typeof request.body === 'object' && request.body !== null ? request.body : {}) as FormInput;
+  const tokenOk = (input: FormInput): boolean => {
+    const sent = typeof input['_token'] === 'string' ? Buffer.from(input['_token']) : Buffer.alloc(0);
+    return sent.length === tokenBytes.length && timingSafeEqual(sent, tokenBytes);
+  };
+  const refuseToken = (reply: FastifyReply): FastifyReply => {
+    service.log('console: a form without the console token was refused');
+    return failurePage(
+      reply,
+      403,
+      'This form is out of date (the emulator may have restarted). Reload the page and try again.',
+    );
+  };
+
+  type Render = (request: FastifyRequest, state: PageState) => string;
+
+  const get = (url: string, render: Render): void => {
+    scope.get(url, async (request, reply) => {
+      const q = queryOf(request);
+      const notice = q['done'] === undefined ? null : (notices[q['done']] ?? null);
+      try {
+        return send(reply, 200, render(request, { notice }));
+      } catch (error) {
+        if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
+        throw error;
+      }
+    });
+  };
+
+  /**
+   * A form post: `act` changes the store and answers where to go next; a refusal shows the same
+   * page again with the message and what was typed.
+   */
+  const post = (
+    url: string,
+    form: string,
+    act: (request: FastifyRequest, input: FormInput) => Promise<string> | string,
+    again: Render,
+  ): void => {
+    scope.post(url, async (request, reply) => {
+      const input = formOf(request);
+      if (!tokenOk(input)) return refuseToken(reply);
+      try {
+        const next = await act(request, input);
+        return reply.redirect(next, 303);
+      } catch (error) {
+        if (!(error instanceof ServiceError)) throw error;
+        try {
+          return send(reply, statusOf(error), again(request, { error: error.message, form, input }));
+        } catch (inner) {
+          if (inner instanceof ServiceError) return failurePage(reply, statusOf(inner), error.message);
+          throw inner;
+        }
+      }
+    });
+  };
+
+  const params = (request: FastifyRequest): Record<string, string> =>
+    request.params as Record<string, string>;
+
+  scope.get('/console', async (_request, reply) => reply.redirect('/console/people', 302));
+
+  // People
+  const people: Render = (_r, state) => peoplePage(pageContext(state));
+  const person: Render = (r, state) =>
+    personPage(pageContext(state), personKind(params(r)['kind'] ?? ''), params(r)['id'] ?? '');
+  get('/console/people', people);
+  get('/console/people/:kind/:id', person);
+  post(
+    '/console/people/employee',
+    'add-employee',
+    async (_r, input) => {
+      await addEmployee(ctx(), input);
+      return '/console/people?done=employee-added';
+    },
+    people,
+  );
+  post(
+    '/console/people/student',
+    'add-student',
+    (_r, input) => {
+      addStudent(ctx(), input);
+      return '/console/people?done=student-added';
+    },
+    people,
+  );
+  post(
+    '/console/people/:kind/:id',
+    'edit',
+    async (r, input) => {
+      const kind = personKind(params(r)['kind'] ?? '');
+      const id = params(r)['id'] ?? '';
+      if (kind === 'employee') await updateEmployee(ctx(), id, input);
+      else updateStudent(ctx(), id, input);
+      return `/console/people/${kind}/${id}?done=saved`;
+    },
+    (r, state) => person(r, { ...state, form: `edit-${params(r)['kind'] ?? ''}` }),
+  );
+  post(
+    '/console/people/:kind/:id/archive',
+    'archive',
+    (r) => {
+      const kind = personKind(params(r)['kind'] ?? '');
+      archivePerson(ctx(), kind, params(r)['id'] ?? '');
+      return `/console/people/${kind}/${params(r)['id'] ?? ''}?done=archived`;
+    },
+    person,
+  );
+  post(
+    '/console/people/:kind/:id/remove-face',
+    'remove-face',
+    (r) => {
+      const kind = personKind(params(r)['kind'] ?? '');
+      removeFace(ctx(), kind, params(r)['id'] ?? '');
+      return `/console/people/${kind}/${params(r)['id'] ?? ''}?done=face-removed`;
+    },
+    person,
+  );
+
+  // Groups
+  const groups: Render = (_r, state) => groupsPage(pageContext(state));
+  const group: Render = (r, state) => groupPage(pageContext(state), params(r)['id'] ?? '');
+  get('/console/groups', groups);
+  get('/console/groups/:id', group);
+  post(
+    '/console/groups',
+    'add-group',
+    (_r, input) => `/console/groups/${addGroup(ctx(), input)}?done=group-added`,
+    groups,
+  );
+  post(
+    '/console/groups/:id',
+    'edit-group',
+    (r, input) => {
+      saveGroup(ctx(), params(r)['id'] ?? '', input);
+      return `/console/groups/${params(r)['id'] ?? ''}?done=saved`;
+    },
+    group,
+  );
+
+  // Settings; a new passcode is shown on the answer itself, never carried in a URL.
+  const settings: Render = (_r, state) => settingsPage(pageContext(state));
+  get('/console/settings', settings);
+  post(
+    '/console/settings',
+    'settings',
+    (_r, input) => {
+      saveSettings(ctx(), input);
+      return '/console/settings?done=settings-saved';
+    },
+    settings,
+  );
+  scope.post('/console/settings/passcode', async (request, reply) => {
+    const input = formOf(request);
+    if (!tokenOk(input)) return refuseToken(reply);
+    try {
+      const passcode = await setAdminPasscode(ctx(), input);
+      return send(reply, 200, settingsPage(pageContext({ notice: null }), passcode));
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      return send(reply, statusOf(error), settingsPage(pageContext({ error: error.message })));
+    }
+  });
+
+  // Tablets
+  const tablets: Render = (_r, state) => tabletsPage(pageContext(state));
+  get('/console/tablets', tablets);
+  post(
+    '/console/pairing-code',
+    'pair',
+    () => {
+      service.createPairingCode({ orgId: ctx().orgId });
+      return '/console/tablets?done=code-issued';
+    },
+    tablets,
+  );
+  post(
+    '/console/tablets/:id/remove',
+    'remove-device',
+    (r) => {
+      const id = params(r)['id'] ?? '';
+      const device = service.listDevices().find((d) => d.deviceId === id && d.orgId === ctx().orgId);
+      if (device === undefined || !service.removeDevice(id))
+        throw new ServiceError('not-found', `No tablet ${id}.`);
+      return '/console/tablets?done=device-removed';
+    },
+    tablets,
+  );
+
+  // Punches, gate scans and timesheets
+  const dayQuery = (
+    request: FastifyRequest,
+  ): { date: string; personId: string | null; from: string; to: string } => {
+    const q = queryOf(request);
+    const date = isDateText(q['date']) ? q['date'] : today();
+    return { date, personId: q['person'] || null, from: addDays(date, -6), to: date };
+  };
+  scope.get('/console/punches', async (request, reply) => {
+    const nonce = randomBytes(16).toString('base64');
+    return send(reply, 200, punchesPage(pageContext({}), dayQuery(request), nonce), nonce);
+  });
+  scope.get('/console/punches/rows', async (request, reply) => {
+    const q = dayQuery(request);
+    return send(reply, 200, activityTableBody(ctx(), q.date, q.personId));
+  });
+  const range = (request: FastifyRequest): { from: string; to: string; personId: string | null } => {
+    const q = queryOf(request);
+    const to = isDateText(q['to']) ? q['to'] : today();
+    const from = isDateText(q['from']) ? q['from'] : addDays(to, -6);
+    if (from > to) throw new ServiceError('invalid-argument', 'The first day comes after the last.');
+    if (addDays(from, 366) < to)
+      throw new ServiceError('invalid-argument', 'A range is at most a year and a day.');
+    return { from, to, personId: q['person'] || null };
+  };
+  scope.get('/console/punches.csv', async (request, reply) => {
+    let query: ReturnType<typeof range>;
+    try {
+      query = range(request);
+    } catch (error) {
+      if (error instanceof ServiceError) return failurePage(reply, 400, error.message);
+      throw error;
+    }
+    const { rows } = readActivity(ctx(), query);
+    securityHeaders(reply);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="punches_${query.from}_${query.to}.csv"`)
+      .send(activityCsv(rows));
+  });
+  get('/console/timesheets', (request, state) => timesheetsPage(pageContext(state), range(request)));
+}

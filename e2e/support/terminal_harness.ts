@@ -199,8 +199,15 @@ export type CameraFile = 'obama_still_640x480.mjpeg' | 'two_people_still_640x480
 
 export const tabletViewport = { width: 1280, height: 800 } as const;
 
-/** Chromium on a persistent profile (the tablet's storage survives a relaunch), with a fake camera. */
-export async function launchTerminalBrowser(profileDir: string, camera: CameraFile): Promise<BrowserContext> {
+/**
+ * Chromium on a persistent profile (the tablet's storage survives a relaunch), with a fake camera,
+ * its clock on the wall time of `timeZone`.
+ */
+export async function launchTerminalBrowser(
+  profileDir: string,
+  camera: CameraFile,
+  timeZone = 'UTC',
+): Promise<BrowserContext> {
   if (chromiumPath === null) throw new Error(chromiumSkipReason);
   const cameraArgs =
     camera === null
@@ -210,7 +217,7 @@ export async function launchTerminalBrowser(profileDir: string, camera: CameraFi
     executablePath: chromiumPath,
     headless: true,
     viewport: tabletViewport,
-    timezoneId: 'UTC',
+    timezoneId: timeZone,
     locale: 'en-US',
     args: [
       ...quietChromiumArgs,

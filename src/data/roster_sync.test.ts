@@ -719,14 +719,18 @@ describe('a data key that cannot be had', () => {
 
 describe('an unpairing wipe while a sync runs', () => {
   /** Wipes the local database (and pairs again, when asked) as the answer of `route` arrives. */
-  function wipeOn(match: (route: string, request: unknown) => boolean, pairAgain = false): void {
+  function wipeOn(match: (route: string, request: unknown) => boolean, pairAgain = false): Promise<void> {
     let done = false;
+    let finished = (): void => {};
+    const wiped = new Promise<void>((resolve) => (finished = resolve));
     onAnswer = async (route, request) => {
       if (done || !match(route, request)) return;
       done = true;
       await DeviceSession.clear();
       if (pairAgain) await world.pairedSession();
+      finished();
     };
+    return wiped;
   }
   const query = (collection: string) => (route: string, request: unknown) =>
     route === '/v1/documents/query' && (request as SentQuery).collection.endsWith(`/${collection}`);
@@ -756,11 +760,13 @@ describe('an unpairing wipe while a sync runs', () => {
   it('does not mark or fill the next pairing', async () => {
     await world.pairedSession();
     await enrolInCloud('employee', 'emp_005', 2);
-    wipeOn(biometricsOf('emp_005'), true);
+    const repaired = wipeOn(biometricsOf('emp_005'), true);
     const old = await world.session();
     await expect(new RosterSync(old, world.backend).run({ full: true })).rejects.toBeInstanceOf(
       RosterSyncWipedError,
     );
+    // Other reads in flight can see the wipe before the new pairing has been stored.
+    await repaired;
     const next = await world.session();
     expect(next.deviceId).not.toBe(old.deviceId);
     expect(next.lastRosterSync).toBeNull();

@@ -14,12 +14,15 @@ import { createCloudBackend } from './cloud/cloud_client.ts';
 import { TerminalFeedback } from './data/terminal_feedback.ts';
 import { FaceCamera, type FaceCameraPlatform } from './face/face_camera.ts';
 import { SFaceEncoder } from './face/sface_encoder.ts';
+import { FaceLabController } from './features/facelab/face_lab_controller.ts';
 import { createBrowserFacePipeline } from './face/worker_face_pipeline.ts';
 import { WebBatteryService } from './platform/battery/web_battery_service.ts';
 import { BrowserCameraService } from './platform/camera/browser_camera_service.ts';
+import { BrowserClipboard } from './platform/clipboard/browser_clipboard.ts';
 import { systemClock, systemMonotonic, systemTimers } from './platform/clock.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WebDeviceInfo } from './platform/device_info/web_device_info.ts';
+import { BrowserFileSaver } from './platform/file_save/browser_file_saver.ts';
 import { VibrationHaptics } from './platform/haptics/vibration_haptics.ts';
 import { BrowserKiosk } from './platform/kiosk/browser_kiosk.ts';
 import { KioskMode } from './platform/kiosk/kiosk_mode.ts';
@@ -80,7 +83,7 @@ const adminArea = new AdminArea({
 });
 const openAdmin: AdminAreaOpener = adminArea.open;
 
-const root = new TerminalRoot({
+const root: TerminalRoot = new TerminalRoot({
   clock: systemClock,
   timers: systemTimers,
   cloud,
@@ -89,6 +92,17 @@ const root = new TerminalRoot({
   faceCamera,
   heartbeat: { deviceInfo: new WebDeviceInfo(), cameras },
   openAdmin: (session) => openAdmin(session),
+  // The face lab, from the pairing screen's logo: its own camera on the same adapters.
+  createFaceLab: (): FaceLabController =>
+    new FaceLabController({
+      camera: faceCamera,
+      timers: systemTimers,
+      clock: systemClock,
+      haptics,
+      clipboard: new BrowserClipboard(),
+      fileSaver: new BrowserFileSaver(),
+      pinClockIn: (): boolean => root.getSnapshot().session?.allowPin === 1,
+    }),
   ...(faces.modelLoad === null ? {} : { faceModelLoad: faces.modelLoad }),
   onOrientationChange: (listener) => {
     const orientation = globalThis.screen?.orientation;

@@ -19,10 +19,12 @@ export const emptySnapshot: TerminalRootSnapshot = Object.freeze({
   batteryBanner: null,
   connected: false,
   adminOpen: false,
+  lab: null,
   cameraStarting: false,
 });
 
-export type RootCommand = 'load' | 'openAdmin' | 'confirmPending' | 'resultShown' | 'dismissPending';
+export type RootCommand =
+  'load' | 'openAdmin' | 'confirmPending' | 'resultShown' | 'dismissPending' | 'openLab' | 'closeLab';
 
 export class TerminalRootDouble implements TerminalRootPort {
   readonly calls: RootCommand[] = [];
@@ -88,5 +90,13 @@ export class TerminalRootDouble implements TerminalRootPort {
 
   dismissPending(): void {
     this.calls.push('dismissPending');
+  }
+
+  openLab(): void {
+    this.calls.push('openLab');
+  }
+
+  closeLab(): void {
+    this.calls.push('closeLab');
   }
 }

@@ -15,7 +15,10 @@ import {
 } from '../features/clock/scripted_face_camera.ts';
 import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
 import type { DeviceOrientation } from '../platform/camera/camera_service.ts';
-import { FakeTime } from '../platform/clock.ts';
+import { FaceLabController, shotPauseMs } from '../features/facelab/face_lab_controller.ts';
+import { RecordingClipboard } from '../platform/clipboard/recording_clipboard.ts';
+import { RecordingFileSaver } from '../platform/file_save/recording_file_saver.ts';
+import { FakeTime, flushMicrotasks } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
 import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
@@ -111,6 +114,8 @@ interface RigOptions {
   /** Start the root (default true). */
   readonly started?: boolean;
   readonly battery?: ScriptedBattery;
+  /** Give the root a face lab whose cameras the test drives. */
+  readonly lab?: boolean;
   readonly faceModelLoad?: FaceModelLoad;
 }
 
@@ -162,6 +167,19 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
   const battery = options.battery ?? new ScriptedBattery();
   const cameras: ScriptedFaceCamera[] = [];
   const admin = { visits: [] as DeviceSession[] };
+  const labCameras: ScriptedFaceCamera[] = [];
+  const createFaceLab = () =>
+    new FaceLabController({
+      camera: (maxYaw) => {
+        const camera = new ScriptedFaceCamera(maxYaw);
+        labCameras.push(camera);
+        return camera;
+      },
+      timers: time,
+      haptics,
+      clipboard: new RecordingClipboard(),
+      fileSaver: new RecordingFileSaver(),
+    });
   const made = new TerminalRoot({
     clock: time,
     timers: time,
@@ -179,6 +197,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
       (async (visit) => {
         admin.visits.push(visit);
       }),
+    ...(options.lab === true ? { createFaceLab } : {}),
     ...(options.faceModelLoad === undefined ? {} : { faceModelLoad: options.faceModelLoad }),
   });
   root = made;
@@ -193,6 +212,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
     battery,
     cameras,
     admin,
+    labCameras,
     snapshot: () => r.getSnapshot(),
     /** Hands faces to the running face clock one by one, each handled before the next. */
     show: async (...names: (keyof typeof faces)[]) => {
@@ -832,5 +852,59 @@ describe('dispose', () => {
     camera.onIssue?.(FaceQualityIssue.eyesClosed);
     expect(t.snapshot()).toBe(before);
     expect(t.time.pendingTimers).toBe(0);
+  });
+});
+
+describe('the face lab', () => {
+  it('a pairing that finishes under the lab waits for it to close: one camera, samples kept', async () => {
+    const t = await rig({ enrol: false, started: false, lab: true });
+    await DeviceSession.clear();
+    await t.root.start();
+    t.root.openLab();
+    const lab = t.snapshot().lab!;
+    await until(() => lab.getSnapshot().cameraReady, 'the lab camera');
+    lab.setLabel('Ana');
+    const burst = lab._captureBurst();
+    for (let shot = 0; shot < 5; shot++) {
+      t.labCameras[0]!.face(faces.anna);
+      await flushMicrotasks();
+      await t.time.advance(shotPauseMs);
+    }
+    await burst;
+
+    // The pairing screen underneath finishes its pairing.
+    const pairing = t.root.createPairing();
+    await pairing._pair(cloud().emulator.createPairingCode());
+    await until(() => rootScreenFor(t.snapshot()) === 'clock', 'the clock screen');
+    await pause();
+    expect(t.snapshot().lab).toBe(lab);
+    expect(lab.getSnapshot().samples).toHaveLength(5);
+    expect(t.cameras).toHaveLength(0);
+    expect(t.running()).toEqual([]);
+
+    t.root.closeLab();
+    expect(t.snapshot().lab).toBeNull();
+    expect(t.labCameras[0]!.running).toBe(false);
+    await until(() => t.running().length === 1, 'face recognition');
+    expect(t.snapshot().camera).not.toBeNull();
+  });
+
+  it('opens only from the pairing screen, never over a running clock camera', async () => {
+    const t = await rig({ lab: true });
+    expect(rootScreenFor(t.snapshot())).toBe('clock');
+    t.root.openLab();
+    expect(t.snapshot().lab).toBeNull();
+    expect(t.labCameras).toHaveLength(0);
+  });
+
+  it('dispose stops the lab camera', async () => {
+    const t = await rig({ enrol: false, started: false, lab: true });
+    await DeviceSession.clear();
+    await t.root.start();
+    t.root.openLab();
+    await until(() => t.labCameras[0]?.running === true, 'the lab camera');
+    t.root.dispose();
+    await until(() => t.labCameras[0]!.running === false, 'the lab camera to stop');
+    root = null;
   });
 });

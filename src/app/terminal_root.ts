@@ -8,6 +8,7 @@ import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
 import { PunchType, type ClockResult, type PendingPunch } from '../domain/models.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
+import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
 import { ClockController } from '../features/clock/clock_controller.ts';
 import {
   FaceClockController,
@@ -82,6 +83,8 @@ export interface TerminalRootParts {
   readonly sessions?: RootSessions;
   /** Tells when the screen turns (the viewfinder follows the camera's side). */
   readonly onOrientationChange?: (listener: () => void) => () => void;
+  /** Makes the face lab (its own camera) when the pairing screen's logo is long-pressed. */
+  readonly createFaceLab?: () => FaceLabController;
   /** The face models' load in the face worker, shown while it lasts; absent for the in-page pipeline. */
   readonly faceModelLoad?: FaceModelLoad;
 }
@@ -103,6 +106,7 @@ interface RootState {
   batteryBanner: number | null;
   connected: boolean;
   adminOpen: boolean;
+  lab: FaceLabController | null;
 }
 
 function errorText(error: unknown): string {
@@ -126,6 +130,7 @@ export class TerminalRoot implements TerminalRootPort {
     batteryBanner: null,
     connected: false,
     adminOpen: false,
+    lab: null,
   };
   private _snapshot: TerminalRootSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -146,6 +151,8 @@ export class TerminalRoot implements TerminalRootPort {
   /** Moves on at every load and unpairing; background work of an older pairing stops. */
   private _pairing = 0;
   private _recognitionUnavailable = false;
+  /** Face recognition was due while the face lab held the camera: it starts when the lab closes. */
+  private _faceHeldForLab: DeviceSession | null = null;
 
   private _syncTimer: TimerHandle | null = null;
   private _heartbeatTimer: TimerHandle | null = null;
@@ -278,6 +285,11 @@ export class TerminalRoot implements TerminalRootPort {
     return this._faceLane.run(async () => {
       // The administrator area owns the camera while it is open; it restarts recognition itself.
       if (this._adminRunning && options.fromAdmin !== true) return;
+      // Never two cameras: while the face lab is open, recognition waits for it to close.
+      if (this._state.lab !== null) {
+        this._faceHeldForLab = session;
+        return;
+      }
       await this._stopFaceRecognition();
       const clockController = this._clockController;
       if (this._disposed || clockController === null || pairing !== this._pairing) return;
@@ -616,6 +628,32 @@ export class TerminalRoot implements TerminalRootPort {
     this._update({ session: null, result: null, message: null, pending: null, pendingScore: null });
   }
 
+  // --- face lab ---
+
+  /** Opens the face lab over the pairing screen; also while a pairing runs, never over the clock. */
+  openLab(): void {
+    const create = this._parts.createFaceLab;
+    if (create === undefined || this._disposed || this._state.lab !== null) return;
+    if (this._clockController !== null || this._faceController !== null || this._startingFace !== null)
+      return;
+    const lab = create();
+    this._update({ lab });
+    unawaited(() => lab._start());
+  }
+
+  closeLab(): void {
+    const lab = this._state.lab;
+    if (lab === null) return;
+    lab.close();
+    this._update({ lab: null });
+    const held = this._faceHeldForLab;
+    this._faceHeldForLab = null;
+    // A pairing that finished under the lab starts recognition now, if it is still the pairing.
+    if (held !== null && !this._disposed && this._state.session === held) {
+      unawaited(() => this._startFaceRecognition(held));
+    }
+  }
+
   // --- administrator area ---
 
   /**
@@ -711,6 +749,7 @@ export class TerminalRoot implements TerminalRootPort {
     }
     this._syncTimer = this._heartbeatTimer = this._messageTimer = this._pendingTimer = null;
     this._stopOrientation?.();
+    this._state.lab?.close();
     this._stopModelLoad?.();
     const controllers = [this._faceController, this._startingFace];
     this._faceGeneration++;
@@ -766,6 +805,7 @@ export class TerminalRoot implements TerminalRootPort {
       batteryBanner: s.batteryBanner,
       connected: s.connected,
       adminOpen: s.adminOpen,
+      lab: s.lab,
       cameraStarting:
         this._startingFace !== null || this._parts.faceModelLoad?.getSnapshot().phase === 'loading',
     });

@@ -1,6 +1,7 @@
 // What the terminal root holds for the screens. The root controller owns it; the views only read it.
 import type { DeviceSession } from '../data/device_session.ts';
 import type { ClockResult, PendingPunch } from '../domain/models.ts';
+import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
 import type { PairDeviceController } from '../features/pairing/pair_device.ts';
 import type { PreviewSize } from '../platform/camera/camera_service.ts';
 import type { Clock, Timers } from '../platform/clock.ts';
@@ -35,6 +36,8 @@ export interface TerminalRootSnapshot {
   readonly connected: boolean;
   /** The administrator area is open: the clock screen stays underneath without a camera. */
   readonly adminOpen: boolean;
+  /** The face lab over the pairing screen, while open; it stays open when a pairing finishes under it. */
+  readonly lab: FaceLabController | null;
   /** The clock's camera is starting or the face models are loading ("Starting the camera…"). */
   readonly cameraStarting: boolean;
 }
@@ -58,6 +61,10 @@ export interface TerminalRootCommands {
   /** The clock screen stopped showing `result`. */
   resultShown(): void;
   dismissPending(): void;
+  /** The pairing screen's logo long press: opens the face lab. */
+  openLab(): void;
+  /** Leaving the face lab; face recognition held back meanwhile starts now. */
+  closeLab(): void;
 }
 
 export type RootScreen = 'loading' | 'loadError' | 'pairing' | 'clock';

@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sessionFor } from '../../test_support/device_session_fixture.ts';
 import { TerminalRootDouble } from '../../test_support/terminal_root_double.ts';
 import type { CloudBackend } from '../cloud/cloud_backend.ts';
+import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
+import { FaceLabController } from '../features/facelab/face_lab_controller.ts';
 import { PairDeviceController } from '../features/pairing/pair_device.ts';
+import { RecordingClipboard } from '../platform/clipboard/recording_clipboard.ts';
+import { RecordingFileSaver } from '../platform/file_save/recording_file_saver.ts';
+import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
 import { FakeTime } from '../platform/clock.ts';
 import { QuendrixTerminal } from './quendrix_terminal.tsx';
 import type { TerminalRootSnapshot } from './terminal_root_state.ts';
@@ -110,5 +115,34 @@ describe('terminal root view', () => {
     await set({ adminOpen: false });
     expect(screen.queryByText('Administrator area')).toBeNull();
     expect(screen.getByRole('button', adminButton)).toBeTruthy();
+  });
+
+  it('a long press on the pairing logo asks for the face lab; the lab lies over the pairing screen, which stays', async () => {
+    const { root, set } = setUp({});
+    const logo = document.querySelector('.pairing-logo')!;
+    fireEvent.pointerDown(logo);
+    await act(() => (root.timers as FakeTime).advance(500));
+    expect(root.calls).toContain('openLab');
+
+    const pairing = screen.getByTestId('pairing-screen');
+    const lab = new FaceLabController({
+      camera: (yaw) => new ScriptedFaceCamera(yaw),
+      timers: root.timers,
+      haptics: new RecordingHaptics(),
+      clipboard: new RecordingClipboard(),
+      fileSaver: new RecordingFileSaver(),
+    });
+    set({ lab });
+    expect(screen.getByTestId('face-lab')).toBeTruthy();
+    // Still the same mounted pairing screen (a pairing under way goes on), out of reach meanwhile.
+    expect(screen.getByTestId('pairing-screen')).toBe(pairing);
+    expect(pairing.closest('[inert]')).not.toBeNull();
+    // A pairing that finishes under the lab swaps the screen underneath; the lab stays on top.
+    set(paired);
+    expect(screen.getByTestId('clock-screen').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('face-lab')).toBeTruthy();
+    set({ lab: null });
+    expect(screen.queryByTestId('face-lab')).toBeNull();
+    expect(screen.getByTestId('clock-screen').closest('[inert]')).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 import { LoaderCircle } from 'lucide-react';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ClockScreen } from '../features/clock/clock_screen.tsx';
+import { FaceLabScreen } from '../features/facelab/face_lab_screen.tsx';
 import { PairingScreen } from '../features/pairing/pairing_screen.tsx';
 import { startRipple } from '../theme/ripple.ts';
 import { batteryBannerText, rootScreenFor, type TerminalRootPort } from './terminal_root_state.ts';
@@ -17,11 +18,27 @@ export interface TerminalRootViewProps {
   readonly root: TerminalRootPort;
   /** The administrator area, laid over the clock screen while it is open. */
   readonly renderAdmin?: () => ReactNode;
-  /** A long press on the pairing screen's logo. */
+  /** A long press on the pairing screen's logo; opens the face lab unless given. */
   readonly onPairingLogoLongPress?: () => void;
 }
 
-export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootViewProps) {
+export function TerminalRootView(props: TerminalRootViewProps) {
+  const { root } = props;
+  const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
+  const lab = snapshot.lab;
+  // The face lab lies over whichever screen is underneath, and stays while that screen changes
+  // (a pairing that finishes under it).
+  return (
+    <>
+      <div className="root-screen" inert={lab !== null} aria-hidden={lab !== null || undefined}>
+        <RootScreen {...props} />
+      </div>
+      {lab !== null && <FaceLabScreen lab={lab} onBack={() => root.closeLab()} />}
+    </>
+  );
+}
+
+function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootViewProps) {
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
   const createPairing = useCallback(() => root.createPairing(), [root]);
   const screen = rootScreenFor(snapshot);
@@ -59,7 +76,7 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
         <PairingScreen
           createPairing={createPairing}
           timers={root.timers}
-          onLogoLongPress={onPairingLogoLongPress}
+          onLogoLongPress={onPairingLogoLongPress ?? (() => root.openLab())}
         />
       );
     case 'clock': {

@@ -475,6 +475,31 @@ describe('the pending prompt', () => {
     expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
   });
 
+  it('an unpairing while a tapped punch is being recorded waits for it, so nothing is written after the wipe', async () => {
+    const t = await prompted();
+    await until(() => cloud().emulator.listPunches().length === 1, 'the first punch uploaded');
+    const uploaded = cloud().emulator.listPunches()[0]!.data;
+    const controller = t.root.clockController!;
+    const record = controller.clockInWithFace.bind(controller);
+    let unpairing: Promise<void> | undefined;
+    // The device is found removed just as the tap's record begins, and the record is slow.
+    controller.clockInWithFace = async (employee, confidence) => {
+      unpairing = t.root._unpair();
+      await pause(50);
+      return record(employee, confidence);
+    };
+    await t.root._confirmPending();
+    await unpairing;
+    await pause();
+    expect(await punchRows()).toEqual([]);
+    expect([rootScreenFor(t.snapshot()), t.snapshot().result]).toEqual(['pairing', null]);
+    // Written after the wipe, the punch took the first id again and replaced the uploaded clock-in.
+    const first = cloud()
+      .emulator.listPunches()
+      .find((p) => p.id === uploaded['id']);
+    expect(first?.data).toEqual(uploaded);
+  });
+
   it('"On the clock for" is never negative after the tablet clock is set back', () => {
     const employee = new TerminalEmployee({
       id: 'e',

@@ -156,6 +156,8 @@ export class TerminalRoot implements TerminalRootPort {
   private _loadRun: Promise<void> | null = null;
   private _adminRunning = false;
   private _unpairing: Promise<void> | null = null;
+  /** A punch tapped on the prompt being recorded; an unpairing waits for it before the wipe. */
+  private _confirming: Promise<unknown> | null = null;
   private _stopOrientation: (() => void) | null = null;
 
   constructor(private readonly _parts: TerminalRootParts) {
@@ -438,7 +440,14 @@ export class TerminalRoot implements TerminalRootPort {
         this._showPending(now, score ?? 0);
         return;
       }
-      const outcome = await clockController.clockInWithFace(pending.employee, score ?? 0);
+      const recording = clockController.clockInWithFace(pending.employee, score ?? 0);
+      this._confirming = recording;
+      let outcome: Awaited<typeof recording>;
+      try {
+        outcome = await recording;
+      } finally {
+        if (this._confirming === recording) this._confirming = null;
+      }
       if (pairing !== this._pairing || this._disposed) return;
       if (outcome.result === null) {
         this._failRecord(outcome.message ?? rootTexts.recordFailed);
@@ -598,6 +607,8 @@ export class TerminalRoot implements TerminalRootPort {
     this._showMessage(null, null);
     this._clearPending();
     await this._stopFaceRecognition();
+    // A tapped punch still being written would land in the wiped database (and its id be reused).
+    await this._confirming?.catch(() => {});
     try {
       await this._sessions.clear();
     } catch (error) {

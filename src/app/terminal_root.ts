@@ -156,8 +156,8 @@ export class TerminalRoot implements TerminalRootPort {
   private _loadRun: Promise<void> | null = null;
   private _adminRunning = false;
   private _unpairing: Promise<void> | null = null;
-  /** A punch tapped on the prompt being recorded; an unpairing waits for it before the wipe. */
-  private _confirming: Promise<unknown> | null = null;
+  /** Punches tapped on the prompt still being recorded; an unpairing waits for them before the wipe. */
+  private readonly _confirming = new Set<Promise<unknown>>();
   private _stopOrientation: (() => void) | null = null;
 
   constructor(private readonly _parts: TerminalRootParts) {
@@ -441,12 +441,12 @@ export class TerminalRoot implements TerminalRootPort {
         return;
       }
       const recording = clockController.clockInWithFace(pending.employee, score ?? 0);
-      this._confirming = recording;
+      this._confirming.add(recording);
       let outcome: Awaited<typeof recording>;
       try {
         outcome = await recording;
       } finally {
-        if (this._confirming === recording) this._confirming = null;
+        this._confirming.delete(recording);
       }
       if (pairing !== this._pairing || this._disposed) return;
       if (outcome.result === null) {
@@ -608,7 +608,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._clearPending();
     await this._stopFaceRecognition();
     // A tapped punch still being written would land in the wiped database (and its id be reused).
-    await this._confirming?.catch(() => {});
+    await Promise.all([...this._confirming].map((recording) => recording.catch(() => {})));
     try {
       await this._sessions.clear();
     } catch (error) {

@@ -29,6 +29,7 @@ import {
   rootTexts,
   syncTickPeriodMs,
   TerminalRoot,
+  type RootSessions,
 } from './terminal_root.ts';
 import { rootScreenFor, shownWorkedSoFar } from './terminal_root_state.ts';
 
@@ -111,6 +112,7 @@ interface RigOptions {
   /** Start the root (default true). */
   readonly started?: boolean;
   readonly battery?: ScriptedBattery;
+  readonly sessions?: RootSessions;
 }
 
 /** A paired terminal on a real emulator and in-memory database, with doubles at the platform edges. */
@@ -153,6 +155,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
       return camera;
     },
     heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
+    ...(options.sessions === undefined ? {} : { sessions: options.sessions }),
     openAdmin:
       options.openAdmin ??
       (async (visit) => {
@@ -779,6 +782,37 @@ describe('the administrator area', () => {
     await t.root._openAdmin();
     expect(t.running()).toEqual([]);
     expect(rootScreenFor(t.snapshot())).toBe('pairing');
+  });
+});
+
+describe('an administrator visit asked for while the terminal is being unpaired', () => {
+  it('opens nothing, and the next pairing starts its camera', async () => {
+    const opened: DeviceSession[] = [];
+    // An area whose view never shows (the pairing screen replaced the clock screen) stays open.
+    const t = await rig({
+      openAdmin: (visit) => {
+        opened.push(visit);
+        return new Promise<void>(() => {});
+      },
+      // A large database takes a while to wipe.
+      sessions: {
+        load: () => DeviceSession.load(),
+        clear: async () => {
+          await pause(200);
+          await DeviceSession.clear();
+        },
+      },
+    });
+    const unpairing = t.root._unpair();
+    const visit = t.root._openAdmin();
+    await unpairing;
+    await pause(50);
+    expect([opened, t.snapshot().adminOpen]).toEqual([[], false]);
+    await visit;
+    await cloud().pairedSession();
+    await t.root._load();
+    expect(rootScreenFor(t.snapshot())).toBe('clock');
+    expect(t.running()).toHaveLength(1);
   });
 });
 

@@ -625,7 +625,9 @@ export class TerminalRoot implements TerminalRootPort {
    * left, syncs the roster and starts face recognition again. A second call while one runs is ignored.
    */
   async _openAdmin(): Promise<void> {
-    if (this._adminRunning || this._disposed || this._state.session === null) return;
+    // An unpairing under way has already moved the pairing on: the session shown is being wiped.
+    if (this._adminRunning || this._disposed || this._state.session === null || this._unpairing !== null)
+      return;
     this._adminRunning = true;
     const pairing = this._pairing;
     let visit: DeviceSession | null = null;

@@ -32,6 +32,7 @@ import {
   rootTexts,
   syncTickPeriodMs,
   TerminalRoot,
+  type RootSessions,
 } from './terminal_root.ts';
 import { rootScreenFor, shownWorkedSoFar, type FaceModelLoad } from './terminal_root_state.ts';
 
@@ -117,6 +118,7 @@ interface RigOptions {
   /** Give the root a face lab whose cameras the test drives. */
   readonly lab?: boolean;
   readonly faceModelLoad?: FaceModelLoad;
+  readonly sessions?: RootSessions;
 }
 
 /** The face worker's model load as a test steps it through its phases. */
@@ -192,6 +194,7 @@ async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
       return camera;
     },
     heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
+    ...(options.sessions === undefined ? {} : { sessions: options.sessions }),
     openAdmin:
       options.openAdmin ??
       (async (visit) => {
@@ -517,6 +520,31 @@ describe('the pending prompt', () => {
     expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
   });
 
+  it('an unpairing while a tapped punch is being recorded waits for it, so nothing is written after the wipe', async () => {
+    const t = await prompted();
+    await until(() => cloud().emulator.listPunches().length === 1, 'the first punch uploaded');
+    const uploaded = cloud().emulator.listPunches()[0]!.data;
+    const controller = t.root.clockController!;
+    const record = controller.clockInWithFace.bind(controller);
+    let unpairing: Promise<void> | undefined;
+    // The device is found removed just as the tap's record begins, and the record is slow.
+    controller.clockInWithFace = async (employee, confidence) => {
+      unpairing = t.root._unpair();
+      await pause(50);
+      return record(employee, confidence);
+    };
+    await t.root._confirmPending();
+    await unpairing;
+    await pause();
+    expect(await punchRows()).toEqual([]);
+    expect([rootScreenFor(t.snapshot()), t.snapshot().result]).toEqual(['pairing', null]);
+    // Written after the wipe, the punch took the first id again and replaced the uploaded clock-in.
+    const first = cloud()
+      .emulator.listPunches()
+      .find((p) => p.id === uploaded['id']);
+    expect(first?.data).toEqual(uploaded);
+  });
+
   it('"On the clock for" is never negative after the tablet clock is set back', () => {
     const employee = new TerminalEmployee({
       id: 'e',
@@ -836,6 +864,37 @@ describe('the administrator area', () => {
     await t.root._openAdmin();
     expect(t.running()).toEqual([]);
     expect(rootScreenFor(t.snapshot())).toBe('pairing');
+  });
+});
+
+describe('an administrator visit asked for while the terminal is being unpaired', () => {
+  it('opens nothing, and the next pairing starts its camera', async () => {
+    const opened: DeviceSession[] = [];
+    // An area whose view never shows (the pairing screen replaced the clock screen) stays open.
+    const t = await rig({
+      openAdmin: (visit) => {
+        opened.push(visit);
+        return new Promise<void>(() => {});
+      },
+      // A large database takes a while to wipe.
+      sessions: {
+        load: () => DeviceSession.load(),
+        clear: async () => {
+          await pause(200);
+          await DeviceSession.clear();
+        },
+      },
+    });
+    const unpairing = t.root._unpair();
+    const visit = t.root._openAdmin();
+    await unpairing;
+    await pause(50);
+    expect([opened, t.snapshot().adminOpen]).toEqual([[], false]);
+    await visit;
+    await cloud().pairedSession();
+    await t.root._load();
+    expect(rootScreenFor(t.snapshot())).toBe('clock');
+    expect(t.running()).toHaveLength(1);
   });
 });
 

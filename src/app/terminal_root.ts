@@ -166,6 +166,8 @@ export class TerminalRoot implements TerminalRootPort {
   private _loadRun: Promise<void> | null = null;
   private _adminRunning = false;
   private _unpairing: Promise<void> | null = null;
+  /** Punches tapped on the prompt still being recorded; an unpairing waits for them before the wipe. */
+  private readonly _confirming = new Set<Promise<unknown>>();
   private _stopOrientation: (() => void) | null = null;
   private _stopModelLoad: (() => void) | null = null;
 
@@ -459,7 +461,14 @@ export class TerminalRoot implements TerminalRootPort {
         this._showPending(now, score ?? 0);
         return;
       }
-      const outcome = await clockController.clockInWithFace(pending.employee, score ?? 0);
+      const recording = clockController.clockInWithFace(pending.employee, score ?? 0);
+      this._confirming.add(recording);
+      let outcome: Awaited<typeof recording>;
+      try {
+        outcome = await recording;
+      } finally {
+        this._confirming.delete(recording);
+      }
       if (pairing !== this._pairing || this._disposed) return;
       if (outcome.result === null) {
         this._failRecord(outcome.message ?? rootTexts.recordFailed);
@@ -619,6 +628,8 @@ export class TerminalRoot implements TerminalRootPort {
     this._showMessage(null, null);
     this._clearPending();
     await this._stopFaceRecognition();
+    // A tapped punch still being written would land in the wiped database (and its id be reused).
+    await Promise.all([...this._confirming].map((recording) => recording.catch(() => {})));
     try {
       await this._sessions.clear();
     } catch (error) {
@@ -661,7 +672,9 @@ export class TerminalRoot implements TerminalRootPort {
    * left, syncs the roster and starts face recognition again. A second call while one runs is ignored.
    */
   async _openAdmin(): Promise<void> {
-    if (this._adminRunning || this._disposed || this._state.session === null) return;
+    // An unpairing under way has already moved the pairing on: the session shown is being wiped.
+    if (this._adminRunning || this._disposed || this._state.session === null || this._unpairing !== null)
+      return;
     this._adminRunning = true;
     const pairing = this._pairing;
     let visit: DeviceSession | null = null;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instantText } from '../domain/time_text.ts';
 import { templateText } from '../face/face_template.ts';
+import { FakeTime } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
 import { DeviceSession } from './device_session.ts';
@@ -341,6 +342,24 @@ describe('an incremental roster sync', () => {
     expect(result.text).toBe('0 updated, 1 removed, 0 templates');
     expect(await person('emp_004')).toBeUndefined();
     expect(await templatesOf('emp_004')).toEqual([]);
+  });
+});
+
+describe('a tablet clock set back', () => {
+  it('after a sync stamped ahead of the clock, reads everything again instead of nothing from the future bound', async () => {
+    await world.pairedSession();
+    await enrolInCloud('employee', 'emp_004', 3);
+    const realNow = Date.now();
+    // Synced while the tablet's clock ran a day ahead; then the clock is put right.
+    const time = new FakeTime(realNow + 86_400_000);
+    const run = async () => new RosterSync(await world.session(), world.backend, { clock: time }).run();
+    await run();
+    time.set(new Date(realNow + 2000));
+    patch(employeePath('emp_004'), { status: 'archived', updatedAt: instantText(new Date(realNow + 1000)) });
+    await run();
+    expect(await person('emp_004')).toBeUndefined();
+    expect(await templatesOf('emp_004')).toEqual([]);
+    expect((await world.session()).lastRosterSync).toEqual(new Date(realNow + 2000));
   });
 });
 

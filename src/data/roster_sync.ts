@@ -110,10 +110,13 @@ export class RosterSync {
     const { db } = local;
     // An unpairing wipe may land while this run waits for the cloud: nothing of it is written after.
     const writes = writeGuard(local);
-    const since = full ? null : this._session.lastRosterSync;
     // The next run's bound: taken before anything is read, so a portal edit stamped while this run
     // is under way is newer than it and is fetched next time.
     const started = this._clock.now();
+    const last = this._session.lastRosterSync;
+    // A bound ahead of the clock (stamped before the clock was set back) would leave out every edit
+    // made up to it, and this run's bound would then skip them for good: read everything instead.
+    const since = full || last === null || last.getTime() > started.getTime() ? null : last;
     await this.refreshTerminalSettings();
 
     // One seal for the whole run: each read of the session's property derives a new one.

@@ -4,6 +4,7 @@ import { CameraOff } from 'lucide-react';
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { PreviewSize } from '../../platform/camera/camera_service.ts';
 import { terminalColors } from '../../theme/terminal_theme.ts';
+import { CameraPreview } from './camera_preview.tsx';
 import { devicePixelRatioNow, observeSize } from './observe_size.ts';
 import { PainterSurface } from './painter_surface.ts';
 import { ScanState } from './scan_state.ts';
@@ -43,7 +44,12 @@ export function Viewfinder({ state, preview, previewSize, starting }: Viewfinder
       <div className="vf-frame">
         <div className="vf-picture">
           {preview ? (
-            <PreviewHost preview={preview} size={previewSize ?? defaultPreviewSize} />
+            <CameraPreview
+              preview={preview}
+              size={previewSize ?? defaultPreviewSize}
+              className="vf-preview"
+              testId="camera-preview"
+            />
           ) : starting === true ? null : (
             <_NoCamera />
           )}
@@ -54,43 +60,6 @@ export function Viewfinder({ state, preview, previewSize, starting }: Viewfinder
       </div>
     </div>
   );
-}
-
-/** Lays the preview out at the camera's preview size and scales it to cover the picture, cropped. */
-function PreviewHost({ preview, size }: { readonly preview: HTMLElement; readonly size: PreviewSize }) {
-  const hostRef = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const host = hostRef.current;
-    if (host === null) return;
-    host.appendChild(preview);
-    // A video taken out of a document pauses; it plays again wherever it is shown.
-    if (preview instanceof HTMLMediaElement) void preview.play?.()?.catch(() => {});
-    return () => {
-      if (preview.parentNode === host) host.removeChild(preview);
-    };
-  }, [preview]);
-
-  useLayoutEffect(() => {
-    const host = hostRef.current;
-    if (host === null) return;
-    const { width, height } = size;
-    Object.assign(preview.style, {
-      position: 'absolute',
-      left: '50%',
-      top: '50%',
-      width: `${width}px`,
-      height: `${height}px`,
-      maxWidth: 'none',
-      objectFit: 'cover',
-    });
-    return observeSize(host, (areaWidth, areaHeight) => {
-      const scale = width > 0 && height > 0 ? Math.max(areaWidth / width, areaHeight / height) : 1;
-      preview.style.transform = `translate(-50%, -50%) scale(${scale})`;
-    });
-  }, [preview, size]);
-
-  return <div ref={hostRef} className="vf-preview" data-testid="camera-preview" />;
 }
 
 function _NoCamera() {

@@ -1,9 +1,9 @@
 // Pieces the enrolment screens share: the flat top bar with its back control, the status card, and
 // the host that lays the live camera picture into the capture oval.
 import { ArrowLeft } from 'lucide-react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { startRipple } from '../../theme/ripple.ts';
-import { observeSize } from '../clock/observe_size.ts';
+import { CameraPreview } from '../clock/camera_preview.tsx';
 import './enrol.css';
 
 export function EnrolTopBar(props: {
@@ -73,37 +73,12 @@ export function CameraPicture(props: {
   readonly preview: HTMLElement;
   readonly size: { readonly width: number; readonly height: number };
 }) {
-  const { preview, size } = props;
-  const hostRef = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const host = hostRef.current;
-    if (host === null) return;
-    host.appendChild(preview);
-    if (preview instanceof HTMLMediaElement) void preview.play?.()?.catch(() => {});
-    return () => {
-      if (preview.parentNode === host) host.removeChild(preview);
-    };
-  }, [preview]);
-
-  useLayoutEffect(() => {
-    const host = hostRef.current;
-    if (host === null) return;
-    const { width, height } = size;
-    Object.assign(preview.style, {
-      position: 'absolute',
-      left: '50%',
-      top: '50%',
-      width: `${width}px`,
-      height: `${height}px`,
-      maxWidth: 'none',
-      objectFit: 'cover',
-    });
-    return observeSize(host, (w, h) => {
-      const scale = width > 0 && height > 0 ? Math.max(w / width, h / height) : 1;
-      preview.style.transform = `translate(-50%, -50%) scale(${scale})`;
-    });
-  }, [preview, size]);
-
-  return <div ref={hostRef} className="enrol-camera-picture" data-testid="enrol-camera-preview" />;
+  return (
+    <CameraPreview
+      preview={props.preview}
+      size={props.size}
+      className="enrol-camera-picture"
+      testId="enrol-camera-preview"
+    />
+  );
 }

@@ -1,7 +1,7 @@
 // The worker adapter's bookkeeping on a scripted worker: the load state the clock screen shows, and
 // when an unanswered request ends the worker. The real worker runs in e2e/face_worker.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTime } from '../platform/clock.ts';
+import { FakeTime, flushMicrotasks, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import type { FromWorker, ToWorker } from './face_worker_protocol.ts';
 import { FaceWorkerPipeline, type FaceWorkerHandle } from './worker_face_pipeline.ts';
@@ -39,8 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => log.stop());
 
-function rig() {
-  const time = new FakeTime();
+function rig<T extends Timers = FakeTime>(time: T = new FakeTime() as Timers as T) {
   const workers: ScriptedWorker[] = [];
   const pipeline = new FaceWorkerPipeline({
     timers: time,
@@ -86,9 +85,8 @@ describe('the load state', () => {
 
 describe('an unanswered request', () => {
   it.each([
-    { case: 'answered after the first deadline (timers that ran late)', answerAfterMs: 10_000, dead: false },
-    { case: 'answered just before the second deadline', answerAfterMs: 19_999, dead: false },
-    { case: 'unanswered through two deadlines', answerAfterMs: null, dead: true },
+    { case: 'answered at the deadline', answerAfterMs: 10_000, dead: false },
+    { case: 'unanswered past the deadline', answerAfterMs: null, dead: true },
   ])('$case: the worker is ended: $dead', async ({ answerAfterMs, dead }) => {
     const { time, workers, pipeline } = rig();
     const stats = pipeline.stats();
@@ -106,5 +104,95 @@ describe('an unanswered request', () => {
       await expect(stats).resolves.toEqual({ framesReceived: 0, framesClosed: 0 });
       expect(log.lines).toEqual([]);
     }
+  });
+});
+
+/**
+ * Page timers on a wall clock that jumps ahead as Playwright's clock does (NTP, sleep and wake, a
+ * frozen page): on a jump each timer that fell due fires once, and timers set by them count from
+ * the new time; otherwise time walks and timers fire as they fall due.
+ */
+class JumpingTimers implements Timers {
+  private _now = 0;
+  private readonly _timers: { due: number; callback: () => void; done: boolean }[] = [];
+
+  after(ms: number, callback: () => void): TimerHandle {
+    const timer = { due: this._now + ms, callback, done: false };
+    this._timers.push(timer);
+    return { cancel: () => void (timer.done = true) };
+  }
+
+  every(): TimerHandle {
+    throw new Error('not used by the adapter');
+  }
+
+  async jump(ms: number): Promise<void> {
+    this._now += ms;
+    for (const timer of this._timers.filter((t) => !t.done && t.due <= this._now)) {
+      if (timer.done) continue;
+      timer.done = true;
+      timer.callback();
+      await flushMicrotasks();
+    }
+  }
+
+  async walk(ms: number): Promise<void> {
+    const target = this._now + ms;
+    for (;;) {
+      const next = this._timers.filter((t) => !t.done && t.due <= target).sort((a, b) => a.due - b.due)[0];
+      if (next === undefined) break;
+      this._now = next.due;
+      next.done = true;
+      next.callback();
+      await flushMicrotasks();
+    }
+    this._now = target;
+  }
+}
+
+describe('a clock that jumps, or a worker that keeps talking, does not end a healthy worker', () => {
+  it.each([
+    { case: 'a frame under one jump past its deadline', request: 'stats', jumps: [65_000], walkMs: 0 },
+    { case: 'the load under two two-minute ticks', request: 'load', jumps: [120_000, 120_000], walkMs: 0 },
+    {
+      case: 'a frame under ten jumps and 5 s of real time',
+      request: 'stats',
+      jumps: Array<number>(10).fill(30_000),
+      walkMs: 5_000,
+    },
+  ])('$case', async ({ request, jumps, walkMs }) => {
+    const { time, workers, pipeline } = rig(new JumpingTimers());
+    const answer = request === 'load' ? pipeline.load() : pipeline.stats();
+    answer.catch(() => {});
+    for (const ms of jumps) {
+      await time.jump(ms);
+      await time.walk(walkMs / jumps.length);
+    }
+    expect(workers[0]!.terminated).toBe(false);
+    workers[0]!.answer(request as ToWorker['type'], { backend: 'wasm', renderer: null });
+    await expect(answer).resolves.toBeDefined();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a load that reports its steps is given its whole deadline again after each one', async () => {
+    const { time, workers, pipeline } = rig();
+    const loaded = pipeline.load();
+    for (let step = 1; step <= 3; step++) {
+      await time.advance(50_000);
+      workers[0]!.send({ type: 'progress', step, steps: 3, label: 'Loading' });
+    }
+    expect(workers[0]!.terminated).toBe(false);
+    workers[0]!.answer('load', { backend: 'wasm', renderer: null });
+    await expect(loaded).resolves.toMatchObject({ backend: 'wasm' });
+  });
+
+  it('a worker that stays silent is still ended when the clock jumps as well', async () => {
+    const { time, workers, pipeline } = rig(new JumpingTimers());
+    const stats = pipeline.stats();
+    stats.catch(() => {});
+    await time.jump(120_000);
+    await time.walk(11_000);
+    expect(workers[0]!.terminated).toBe(true);
+    await expect(stats).rejects.toThrow('the face worker did not answer within 10000 ms');
   });
 });

@@ -3,6 +3,11 @@
 // encodes. One worker per page loads the models once; a worker that dies or stops answering fails
 // every request at once (the face camera counts those frames as failures and reports the camera
 // failing), and the next start brings up a new one.
+//
+// "Stops answering" is counted in steps of a second on the page's timers, and only while the worker
+// is silent: a wall clock that jumps (NTP, sleep and wake) or a page that was frozen fires the
+// overdue step once, so it costs a second of the deadline, never all of it; any message from the
+// worker starts the count again.
 import { EncodedFace } from './encoded_face.ts';
 import type { FaceEncoder } from './face_encoder.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
@@ -49,9 +54,11 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
-  /** A request unanswered through two periods this long counts as a dead worker (loading: `loadTimeoutMs`). */
+  /** A request unanswered while the worker stays silent this long means a dead worker (loading: `loadTimeoutMs`). */
   readonly requestTimeoutMs?: number | undefined;
   readonly loadTimeoutMs?: number | undefined;
+  /** The step the silence is counted in; a late or jumped timer counts one step. */
+  readonly deadlineStepMs?: number | undefined;
   readonly timers?: Timers | undefined;
 }
 
@@ -62,7 +69,9 @@ type Request = {
 interface Pending {
   resolve(answer: Answer): void;
   reject(error: Error): void;
-  timer: TimerHandle;
+  readonly timeoutMs: number;
+  /** Deadline steps passed since the worker was last heard from. */
+  silentSteps: number;
 }
 
 const idle: FacePipelineLoad = Object.freeze({ phase: 'idle', step: 0, steps: 0, label: '' });
@@ -79,7 +88,10 @@ export class FaceWorkerPipeline {
   private readonly _modelUrl: string | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
+  private readonly _stepMs: number;
   private readonly _timers: Timers;
+  /** The next deadline step; runs while requests are unanswered. */
+  private _step: TimerHandle | undefined;
   private _worker: FaceWorkerHandle | undefined;
   private _loaded: Promise<WorkerLoaded> | undefined;
   private readonly _pending = new Map<number, Pending>();
@@ -95,6 +107,7 @@ export class FaceWorkerPipeline {
     this._modelUrl = options.modelUrl;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
+    this._stepMs = options.deadlineStepMs ?? 1_000;
     this._timers = options.timers ?? systemTimers;
   }
 
@@ -176,16 +189,8 @@ export class FaceWorkerPipeline {
     }
     const id = this._nextId++;
     return new Promise<Answer>((resolve, reject) => {
-      // The deadline is checked twice: timers that ran late (a frozen or throttled page, a clock
-      // moved on) fire the first check at once, and a healthy worker answers before the second.
-      const timer = this._timers.after(timeoutMs, () => {
-        const pending = this._pending.get(id);
-        if (pending === undefined) return;
-        pending.timer = this._timers.after(timeoutMs, () =>
-          this._die(new Error(`the face worker did not answer within ${timeoutMs} ms`)),
-        );
-      });
-      this._pending.set(id, { resolve, reject, timer });
+      this._pending.set(id, { resolve, reject, timeoutMs, silentSteps: 0 });
+      this._scheduleStep();
       try {
         worker.postMessage({ ...request, id } as ToWorker, transfer);
       } catch (error) {
@@ -212,11 +217,35 @@ export class FaceWorkerPipeline {
     const pending = this._pending.get(id);
     if (pending === undefined) return undefined;
     this._pending.delete(id);
-    pending.timer.cancel();
+    if (this._pending.size === 0) {
+      this._step?.cancel();
+      this._step = undefined;
+    }
     return pending;
   }
 
+  /**
+   * One step from when the timer fires, not from when it was due: a clock jump or a frozen page
+   * fires an overdue step at once, and the next one is a full step later.
+   */
+  private _scheduleStep(): void {
+    if (this._step !== undefined) return;
+    this._step = this._timers.after(this._stepMs, () => {
+      this._step = undefined;
+      for (const pending of this._pending.values()) {
+        pending.silentSteps += 1;
+        if (pending.silentSteps * this._stepMs > pending.timeoutMs) {
+          this._die(new Error(`the face worker did not answer within ${pending.timeoutMs} ms`));
+          return;
+        }
+      }
+      if (this._pending.size > 0) this._scheduleStep();
+    });
+  }
+
   private _onMessage(message: FromWorker): void {
+    // Any word from the worker shows it alive: the silence of every unanswered request starts again.
+    for (const pending of this._pending.values()) pending.silentSteps = 0;
     if (message.type === 'progress') {
       if (this._state.phase === 'loading') {
         this._set({ ...this._state, step: message.step, steps: message.steps, label: message.label });

@@ -6,7 +6,14 @@ import { BatteryWatch } from '../data/battery_watch.ts';
 import { DeviceSession } from '../data/device_session.ts';
 import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
-import { PunchType, type ClockResult, type PendingPunch } from '../domain/models.ts';
+import {
+  PunchMethod,
+  PunchType,
+  type ClockResult,
+  type PendingPunch,
+  type TerminalEmployee,
+} from '../domain/models.ts';
+import { PinDirectory } from '../data/pin_directory.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { ClockController } from '../features/clock/clock_controller.ts';
 import {
@@ -14,6 +21,8 @@ import {
   type FaceClockCallbacks,
   type FaceClockParts,
 } from '../features/clock/face_clock_controller.ts';
+import { PinPadController } from '../features/clock/pin_pad_controller.ts';
+import { WebPinLockStore, type PinLockStore } from '../features/clock/pin_lock_store.ts';
 import { PairDeviceController } from '../features/pairing/pair_device.ts';
 import type { BatteryService } from '../platform/battery/battery_service.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
@@ -81,6 +90,10 @@ export interface TerminalRootParts {
   readonly sessions?: RootSessions;
   /** Tells when the screen turns (the viewfinder follows the camera's side). */
   readonly onOrientationChange?: (listener: () => void) => () => void;
+  /** Where the PIN pad keeps its lock-out; the browser's localStorage when not given. */
+  readonly pinLockStore?: PinLockStore;
+  /** Who may clock in by PIN and their PIN hashes; the local roster when not given. */
+  readonly pinDirectory?: PinDirectory;
 }
 
 const defaultSessions: RootSessions = Object.freeze({
@@ -157,6 +170,10 @@ export class TerminalRoot implements TerminalRootPort {
   private _adminRunning = false;
   private _unpairing: Promise<void> | null = null;
   private _stopOrientation: (() => void) | null = null;
+  /** How the pending punch on screen was identified; its confirmation is recorded the same way. */
+  private _pendingMethod: PunchMethod = PunchMethod.face;
+  /** Clocking in by employee code and PIN, where the organisation allows it. */
+  readonly pinPad: PinPadController;
 
   constructor(private readonly _parts: TerminalRootParts) {
     this.clock = _parts.clock;
@@ -168,6 +185,13 @@ export class TerminalRoot implements TerminalRootPort {
       battery: _parts.battery,
       feedback: _parts.feedback,
       timers: _parts.timers,
+    });
+    this.pinPad = new PinPadController({
+      clock: _parts.clock,
+      timers: _parts.timers,
+      directory: _parts.pinDirectory ?? new PinDirectory(),
+      store: _parts.pinLockStore ?? new WebPinLockStore(globalThis.localStorage),
+      onVerified: (employee) => this._clockByPin(employee),
     });
     this._snapshot = this._buildSnapshot();
   }
@@ -427,6 +451,7 @@ export class TerminalRoot implements TerminalRootPort {
     const clockController = this._clockController;
     if (pending === null || clockController === null) return;
     const score = this._state.pendingScore;
+    const method = this._pendingMethod;
     const pairing = this._pairing;
     // Cleared first: a second tap finds nothing to record.
     this._clearPending();
@@ -435,10 +460,13 @@ export class TerminalRoot implements TerminalRootPort {
       if (pairing !== this._pairing || this._disposed) return;
       if (now.next !== pending.next) {
         // Something was recorded for this person since the prompt appeared: offer what is due now.
-        this._showPending(now, score ?? 0);
+        this._showPending(now, score ?? 0, method);
         return;
       }
-      const outcome = await clockController.clockInWithFace(pending.employee, score ?? 0);
+      const outcome =
+        method === PunchMethod.pin
+          ? await clockController.clockInWithPin(pending.employee)
+          : await clockController.clockInWithFace(pending.employee, score ?? 0);
       if (pairing !== this._pairing || this._disposed) return;
       if (outcome.result === null) {
         this._failRecord(outcome.message ?? rootTexts.recordFailed);
@@ -456,8 +484,8 @@ export class TerminalRoot implements TerminalRootPort {
     }
   }
 
-  private _failRecord(text: string): void {
-    this._showMessage(text, null);
+  private _failRecord(text: string, ms: number | null = null): void {
+    this._showMessage(text, ms);
     unawaited(() => this._parts.feedback.failure(text));
   }
 
@@ -469,7 +497,8 @@ export class TerminalRoot implements TerminalRootPort {
     this._clearPending();
   }
 
-  private _showPending(pending: PendingPunch, score: number): void {
+  private _showPending(pending: PendingPunch, score: number, method = PunchMethod.face): void {
+    this._pendingMethod = method;
     this._pendingTimer?.cancel();
     this._pendingTimer = this.timers.after(pendingExpiresMs, () => {
       this._pendingTimer = null;
@@ -497,6 +526,43 @@ export class TerminalRoot implements TerminalRootPort {
       });
     }
     if (this._state.message !== text) this._update({ message: text });
+  }
+
+  // --- clocking in by PIN ---
+
+  /** Opens the PIN pad when the organisation allows PINs on this terminal. */
+  openPinPad(): void {
+    if (this._state.session?.allowPin !== 1 || this._state.adminOpen || this._disposed) return;
+    this.pinPad.open();
+  }
+
+  /** A right PIN: the same road as three agreeing faces, with the method "pin". */
+  async _clockByPin(employee: TerminalEmployee): Promise<void> {
+    const clockController = this._clockController;
+    if (clockController === null || this._disposed) return;
+    const pairing = this._pairing;
+    const live = () => pairing === this._pairing && !this._disposed;
+    try {
+      const pending = await clockController.pendingFor(employee);
+      if (!live()) return;
+      if (pending.lastType !== null) {
+        this._showPending(pending, 0, PunchMethod.pin);
+        this._showMessage(null, null);
+        const ending =
+          pending.next === PunchType.punchOut
+            ? '. Tap clock out when you are ready.'
+            : '. Tap clock in to start again.';
+        unawaited(() => this._parts.feedback.speak(`${pending.employee.fullName}${ending}`));
+        return;
+      }
+      const outcome = await clockController.clockInWithPin(employee);
+      if (!live()) return;
+      if (outcome.result !== null) this._onClocked(outcome.result);
+      else this._failRecord(outcome.message ?? rootTexts.recordFailed, messageShownMs);
+    } catch (error) {
+      debugLog(`TerminalRoot: PIN punch failed: ${String(error)}`);
+      if (live()) this._failRecord(rootTexts.recordFailed, messageShownMs);
+    }
   }
 
   // --- battery ---
@@ -597,6 +663,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._heartbeatTimer = null;
     this._showMessage(null, null);
     this._clearPending();
+    this.pinPad.close();
     await this._stopFaceRecognition();
     try {
       await this._sessions.clear();
@@ -620,6 +687,7 @@ export class TerminalRoot implements TerminalRootPort {
     let visit: DeviceSession | null = null;
     try {
       this._clearPending();
+      this.pinPad.close();
       await this._stopFaceRecognition();
       const before = await this._reloadSession();
       if (before !== null) {
@@ -706,6 +774,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._faceGeneration++;
     this._faceController = this._startingFace = null;
     for (const controller of controllers) if (controller !== null) unawaited(() => controller.stop());
+    this.pinPad.dispose();
     unawaited(() => this._batteryWatch.dispose());
     unawaited(() => this._parts.feedback.dispose());
     this._listeners.clear();

@@ -1,6 +1,7 @@
 // What the terminal root holds for the screens. The root controller owns it; the views only read it.
 import type { DeviceSession } from '../data/device_session.ts';
 import type { ClockResult, PendingPunch } from '../domain/models.ts';
+import type { PinPadPort } from '../features/clock/pin_pad_controller.ts';
 import type { PairDeviceController } from '../features/pairing/pair_device.ts';
 import type { PreviewSize } from '../platform/camera/camera_service.ts';
 import type { Clock, Timers } from '../platform/clock.ts';
@@ -50,6 +51,15 @@ export interface TerminalRootCommands {
   /** The clock screen stopped showing `result`. */
   resultShown(): void;
   dismissPending(): void;
+  /** The PIN pad; absent where PIN clocking is not built in. */
+  readonly pinPad?: PinPadPort;
+  /** Opens the PIN pad when the session allows PINs. */
+  openPinPad?(): void;
+}
+
+/** "Use PIN" shows beside "Enrol a face" when the organisation allows PINs on this terminal. */
+export function pinAllowed(snapshot: TerminalRootSnapshot): boolean {
+  return snapshot.session?.allowPin === 1;
 }
 
 export type RootScreen = 'loading' | 'loadError' | 'pairing' | 'clock';

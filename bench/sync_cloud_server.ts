@@ -1,12 +1,13 @@
 // The cloud side of the sync benchmark, in a process of its own as a real server would be: seeds
 // a large branch into a fresh emulator, prints {url, code} as one JSON line and serves until its
-// standard input closes. Run by bench/sync.bench.ts.
+// standard input closes, holding every request back by DELAY_MS (default 0) as over a slow link.
+// Run by bench/sync.bench.ts.
 import { startEmulator } from '../emulator/index.ts';
 import { templateText } from '../src/face/face_template.ts';
 
-const [dataDir, employeeText, studentText, templateText_] = process.argv.slice(2);
+const [dataDir, employeeText, studentText, templateText_, delayText] = process.argv.slice(2);
 if (dataDir === undefined)
-  throw new Error('usage: sync_cloud_server.ts DATA_DIR EMPLOYEES STUDENTS TEMPLATES');
+  throw new Error('usage: sync_cloud_server.ts DATA_DIR EMPLOYEES STUDENTS TEMPLATES [DELAY_MS]');
 const employeeCount = Number(employeeText);
 const studentCount = Number(studentText);
 const templatesPerPerson = Number(templateText_);
@@ -22,7 +23,13 @@ function vector(seed: number): string {
   return templateText(v.map((x) => x / norm));
 }
 
-const emulator = await startEmulator({ dataDir, port: 0, log: () => {}, logRequests: false });
+const emulator = await startEmulator({
+  dataDir,
+  port: 0,
+  log: () => {},
+  logRequests: false,
+  requestDelayMs: Number(delayText ?? 0),
+});
 const { orgId, branchId } = emulator.seedInfo;
 const org = `organizations/${orgId}`;
 const at = '2026-03-01T10:00:00.000Z';

@@ -20,6 +20,7 @@ interface StoreWindow {
     punch(count: number, prefix: string): Promise<string[]>;
     read(): Promise<{ ids: string[]; pending: number; deviceId: string; dataKey: string | null }>;
     openSealed(value: string): Promise<string | null>;
+    openWith(key: number[], orgId: string, value: string): Promise<{ text: string } | { error: string }>;
     failingBatch(): Promise<{ name: string; message: string; resultCode: unknown; groups: unknown }>;
   };
 }
@@ -113,4 +114,28 @@ describe.skipIf(chromiumPath === null)('local store in Chromium', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('opens values sealed under 128-, 192- and 256-bit keys, and refuses them for another organisation', async () => {
+    const context = await launchPersistentChromium(mkdtempSync(join(profile, 'seal-')));
+    try {
+      const page = await openStore(context);
+      expect(await ready(page)).toEqual({ ok: true });
+      for (const bytes of [16, 24, 32]) {
+        const key = Array.from({ length: bytes }, (_, i) => (11 * i + 3) & 0xff);
+        for (const tagBytes of [16, 12]) {
+          const sealed = await sealFieldValue(Uint8Array.from(key), 'org-1', `Zoë ${bytes}`, { tagBytes });
+          const open = (orgId: string) =>
+            page.evaluate(([k, o, v]) => (window as unknown as StoreWindow).__store.openWith(k, o, v), [
+              key,
+              orgId,
+              sealed,
+            ] as const);
+          expect(await open('org-1')).toEqual({ text: `Zoë ${bytes}` });
+          expect(await open('org-2')).toEqual({ error: 'SealAuthenticationError' });
+        }
+      }
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

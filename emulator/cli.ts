@@ -8,6 +8,7 @@ import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
 import { activityCsv, readActivity } from './console/activity.ts';
 import { OrgContext } from './console/org_context.ts';
 import { isDateText } from './console/zoned_time.ts';
+import { passcodePattern, passcodeShapeMessage } from './secrets.ts';
 import type { DemoPin } from './seed.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
@@ -20,7 +21,7 @@ const usage = `Usage: npm run emulator -- <command> [options]
 Commands:
   serve [--port N] [--app DIR]   run the emulator (default command; port 8787, app folder dist/)
   code [--branch ID] [--name N]  print a fresh pairing code (valid 15 minutes, single use)
-  passcode [DIGITS]              set a new administrator passcode (random when none is given) and print it
+  passcode [DIGITS]              set a new four-digit administrator passcode (random when none is given) and print it
   pin EMPLOYEE_ID DIGITS         set an employee's PIN (4 to 8 digits) for clocking in with "Use PIN"
   liveness on|off                switch the liveness check (a blink or a slight head turn before a face punch)
   remove-device ID               remove a paired device; the terminal unpairs at its next check
@@ -103,7 +104,12 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'passcode': {
-        const passcode = await service.setPasscode(rest[0]);
+        const typed = rest[0];
+        if (rest.length > 1 || (typed !== undefined && !passcodePattern.test(typed))) {
+          console.error(`${passcodeShapeMessage} Leave it out to get a random one.`);
+          return 2;
+        }
+        const passcode = await service.setPasscode(typed);
         console.log(`New administrator passcode: ${passcode}`);
         return 0;
       }

@@ -84,6 +84,7 @@ describe('the demo organisation, as the terminal reads it', () => {
 
   it('hands out the passcode hash that the terminal verifies against the first passcode', () => {
     const hash = (answer['settings'] as Record<string, string>)['adminPasscodeHash'] as string;
+    expect(emulator.seedInfo.adminPasscode).toMatch(/^\d{4}$/);
     expect(verifyPin(emulator.seedInfo.adminPasscode as string, hash)).toBe(true);
     expect(verifyPin('000000x', hash)).toBe(false);
   });
@@ -150,6 +151,31 @@ describe('pairing codes for other places', () => {
       faceMatchMargin: 0.05,
       duplicatePunchWindowSeconds: 60,
     });
+  });
+});
+
+describe('a per-request delay, for benchmarks', () => {
+  it('holds every API request back by the delay it was started with', async () => {
+    const delayMs = 60;
+    const emulator = await startEmulator({
+      dataDir: tempDir(),
+      port: 0,
+      log: () => {},
+      requestDelayMs: delayMs,
+    });
+    try {
+      const backend = new EmulatorBackend(emulator.url);
+      const code = emulator.createPairingCode();
+      let start = performance.now();
+      const answer = (await backend.callFunction('pairDevice', { code })) as Record<string, string>;
+      expect(performance.now() - start).toBeGreaterThanOrEqual(delayMs - 5);
+      await backend.signIn(answer['deviceEmail']!, answer['devicePassword']!);
+      start = performance.now();
+      expect((await backend.getDocument(`organizations/${emulator.seedInfo.orgId}`)).exists).toBe(true);
+      expect(performance.now() - start).toBeGreaterThanOrEqual(delayMs - 5);
+    } finally {
+      await emulator.close();
+    }
   });
 });
 
@@ -308,11 +334,23 @@ describe('command line', () => {
 
       const passcode = cli(dataDir, 'passcode');
       expect(passcode.status).toBe(0);
-      const plain = /New administrator passcode: (\d{6})/.exec(passcode.stdout)?.[1] as string;
+      const plain = /New administrator passcode: (\d{4})\n/.exec(passcode.stdout)?.[1] as string;
       const settings = (await backend.getDocument(`organizations/${answer['orgId']}`)).data?.[
         'settings'
       ] as Record<string, string>;
       expect(verifyPin(plain, settings['terminalAdminPasscodeHash'] as string)).toBe(true);
+      // Only four digits fit the terminal's keypad: anything else is refused and changes nothing.
+      for (const typed of [['123456'], ['123'], ['12a4'], ['1234', '5678']]) {
+        const refused = cli(dataDir, 'passcode', ...typed);
+        expect(refused.status).toBe(2);
+        expect(refused.stderr).toContain('The administrator passcode must be exactly four digits');
+      }
+      const unchanged = (await backend.getDocument(`organizations/${answer['orgId']}`)).data?.[
+        'settings'
+      ] as Record<string, string>;
+      expect(unchanged['terminalAdminPasscodeHash']).toBe(settings['terminalAdminPasscodeHash']);
+      const chosen = cli(dataDir, 'passcode', '0482');
+      expect(chosen.stdout).toContain('New administrator passcode: 0482');
 
       const punches = cli(dataDir, 'punches');
       expect(punches.stdout).toContain('Punches (1):');

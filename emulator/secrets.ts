@@ -82,9 +82,15 @@ export function isPairingCodeShape(text: string): boolean {
   return /^[A-Z0-9]{6}$/.test(text);
 }
 
-/** A six-digit administrator passcode. */
+/** Administrator passcodes are four digits: the terminal's keypad takes exactly four. */
+export const passcodePattern = /^\d{4}$/;
+
+export const passcodeShapeMessage =
+  'The administrator passcode must be exactly four digits (0-9), for example 4821.';
+
+/** A four-digit administrator passcode. */
 export function newPasscode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
 export function newToken(): string {

@@ -605,7 +605,7 @@ describe('secrets in the log', () => {
       `organizations/org_demo/punches/${device.deviceId}_000000001`,
       punch(`${device.deviceId}_000000001`, device.deviceId, 'br_main'),
     );
-    await h.emulator.setPasscode('424242');
+    await h.emulator.setPasscode('4242');
 
     const log = h.lines.join('\n');
     expect(log).toContain(`pairDevice: ${device.deviceId} paired`);
@@ -619,12 +619,15 @@ describe('secrets in the log', () => {
       device.answer['dataKey'] as string,
       (device.answer['settings'] as Record<string, string>)['adminPasscodeHash'] as string,
       settings['terminalAdminPasscodeHash'] as string,
-      h.emulator.seedInfo.adminPasscode as string,
-      '424242',
     ];
     for (const secret of secrets) {
       expect(secret.length).toBeGreaterThan(5);
       expect(log).not.toContain(secret);
+    }
+    // Four digits can occur inside longer numbers of a log line; never as a word of their own.
+    for (const passcode of [h.emulator.seedInfo.adminPasscode as string, '4242']) {
+      expect(passcode).toMatch(/^\d{4}$/);
+      expect(log).not.toMatch(new RegExp(`(?<![\\w.:-])${passcode}(?![\\w.:-])`));
     }
   });
 });
@@ -655,7 +658,7 @@ describe('durable state', () => {
       punch(id, device.deviceId, 'br_main'),
     );
     const employees = first.emulator.service.store.listCollection('organizations/org_demo/employees').length;
-    expect(first.emulator.seedInfo.adminPasscode).toMatch(/^\d{6}$/);
+    expect(first.emulator.seedInfo.adminPasscode).toMatch(/^\d{4}$/);
     await first.emulator.close();
 
     const offline = await refusal(

@@ -23,6 +23,11 @@ export interface EmulatorOptions extends ServiceOptions {
   readonly appDir?: string | null;
   /** Log one line per HTTP request (method, path, status, time); default true. */
   readonly logRequests?: boolean;
+  /**
+   * Benchmarks and tests only: every API request waits this many milliseconds before it is
+   * handled, as over a slow link. 0 (the default) adds nothing.
+   */
+  readonly requestDelayMs?: number;
 }
 
 export interface RunningEmulator {
@@ -200,6 +205,12 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     }
   });
   app.options('/v1/*', async (_request, reply) => reply.status(204).send());
+  const delayMs = options.requestDelayMs ?? 0;
+  if (delayMs > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/v1/')) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    });
+  }
   if (options.logRequests !== false) {
     app.addHook('onResponse', async (request, reply) => {
       log(

@@ -16,6 +16,8 @@ import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from
 import {
   newPairingCode,
   newPasscode,
+  passcodeShapeMessage,
+  passcodePattern,
   scryptHash,
   scryptVerify,
   newToken,
@@ -223,7 +225,7 @@ export class EmulatorService {
   /** Sets the organisation's administrator passcode (a new random one when none is given); answers it. */
   async setPasscode(passcode?: string, orgId: string = demoOrgId): Promise<string> {
     const plain = passcode ?? newPasscode();
-    if (!/^\d{4,12}$/.test(plain)) throw new ServiceError('invalid-argument', 'a passcode is 4 to 12 digits');
+    if (!passcodePattern.test(plain)) throw new ServiceError('invalid-argument', passcodeShapeMessage);
     const hash = await scryptHash(plain);
     this.store.transaction(() => {
       const org = this.store.getDocument(`organizations/${orgId}`);
@@ -364,5 +366,22 @@ function querySpec(collection: string, body: Record<string, unknown>): QuerySpec
     }
     limit = rawLimit;
   }
-  return { collection, equal, greaterThan, limit };
+  let startAfter: QuerySpec['startAfter'] = null;
+  const rawAfter = body['startAfter'];
+  if (rawAfter !== undefined && rawAfter !== null) {
+    // The cursor names a place in the query's own order: (range value, id), or the id alone.
+    const value = isMap(rawAfter) ? rawAfter['value'] : undefined;
+    if (
+      !isMap(rawAfter) ||
+      typeof rawAfter['id'] !== 'string' ||
+      (greaterThan !== null ? typeof value !== 'string' : value !== undefined && value !== null)
+    ) {
+      throw new ServiceError(
+        'invalid-argument',
+        'startAfter must be { value, id } with a range filter and { id } without one',
+      );
+    }
+    startAfter = { value: greaterThan !== null ? (value as string) : null, id: rawAfter['id'] };
+  }
+  return { collection, equal, greaterThan, limit, startAfter };
 }

@@ -17,6 +17,8 @@ export interface QuerySpec {
   readonly equal: ReadonlyArray<readonly [string, FilterValue]>;
   readonly greaterThan: { readonly field: string; readonly value: string } | null;
   readonly limit: number | null;
+  /** Results start after this place in the order: the range field's value (with a range filter) and the id. */
+  readonly startAfter: { readonly value: string | null; readonly id: string } | null;
 }
 
 export interface Account {
@@ -152,7 +154,7 @@ export class Store {
   }
 
   listCollection(collection: string): StoredDocument[] {
-    return this.query({ collection, equal: [], greaterThan: null, limit: null });
+    return this.query({ collection, equal: [], greaterThan: null, limit: null, startAfter: null });
   }
 
   query(spec: QuerySpec): StoredDocument[] {
@@ -173,6 +175,14 @@ export class Store {
       params.push(jsonPath, jsonPath, spec.greaterThan.value);
       order = 'json_extract(data, ?), id';
       orderParams.push(jsonPath);
+      if (spec.startAfter !== null) {
+        where.push('(json_extract(data, ?) > ? OR (json_extract(data, ?) = ? AND id > ?))');
+        const { value, id } = spec.startAfter;
+        params.push(jsonPath, value, jsonPath, value, id);
+      }
+    } else if (spec.startAfter !== null) {
+      where.push('id > ?');
+      params.push(spec.startAfter.id);
     }
     const sql = `SELECT id, data FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}${
       spec.limit === null ? '' : ' LIMIT ?'

@@ -1,5 +1,6 @@
 // Drives the terminal's local store on the browser's own engine (worker, OPFS, IndexedDB key store).
 import { DeviceSession } from '../../src/data/device_session.ts';
+import { FieldSeal } from '../../src/data/field_seal.ts';
 import { LocalDb } from '../../src/data/local_db.ts';
 import { PunchQueue } from '../../src/data/punch_queue.ts';
 import { PunchType } from '../../src/domain/models.ts';
@@ -54,6 +55,14 @@ const api = {
       resultCode: failure?.resultCode ?? null,
       groups: count[0]?.['c'],
     };
+  },
+  /** Opens with a key of its own: the text, or the name of the error. */
+  async openWith(key: number[], orgId: string, value: string): Promise<{ text: string } | { error: string }> {
+    try {
+      return { text: await new FieldSeal(Uint8Array.from(key), orgId).open(value) };
+    } catch (error) {
+      return { error: (error as Error).name };
+    }
   },
   async openSealed(value: string): Promise<string | null> {
     return (await (await session()).seal?.open(value)) ?? null;

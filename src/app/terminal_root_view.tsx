@@ -76,7 +76,7 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
       return (
         <>
           <div
-            className="root-clock"
+            className={banner === null ? 'root-clock' : 'root-clock root-clock-with-banner'}
             inert={snapshot.adminOpen}
             aria-hidden={snapshot.adminOpen || undefined}
           >

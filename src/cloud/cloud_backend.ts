@@ -19,13 +19,18 @@ export interface QueryDocument {
 export type FilterValue = string | number | boolean | null;
 
 /**
- * Equality filters on fields, at most one "greater than" filter on a text field, and a limit.
- * Results come ordered by document id, or by the range field and then id when one is given.
+ * Equality filters on fields, at most one "greater than" filter on a text field, a limit and a
+ * cursor. Results come ordered by document id, or by the range field and then id when one is given.
  */
 export interface CollectionQuery {
   readonly equal?: Readonly<Record<string, FilterValue>>;
   readonly greaterThan?: { readonly field: string; readonly value: string };
   readonly limit?: number;
+  /**
+   * Where the previous page ended: results start after this document in the query's order. With
+   * a range filter `value` is that document's range field (text); without one only `id` is given.
+   */
+  readonly startAfter?: { readonly value?: string; readonly id: string };
 }
 
 export interface CloudBackend {

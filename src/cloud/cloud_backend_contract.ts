@@ -190,6 +190,42 @@ export function describeCloudBackendContract(
           ['c_emp_c', 'c_emp_b'],
         ],
         ['a limit', 'employees', { equal: { branchId: 'B' }, limit: 2 }, ['c_emp_a', 'c_emp_b']],
+        [
+          'a page after an id',
+          'employees',
+          { equal: { branchId: 'B' }, startAfter: { id: 'c_emp_b' }, limit: 1 },
+          ['c_emp_c'],
+        ],
+        [
+          'a page after a place in the range order',
+          'employees',
+          {
+            equal: { branchId: 'B' },
+            greaterThan: { field: 'updatedAt', value: '2026-03-01T00:00:00.000Z' },
+            startAfter: { value: '2026-03-01T10:00:00.000Z', id: 'c_emp_a' },
+          },
+          ['c_emp_c', 'c_emp_b'],
+        ],
+        [
+          'a cursor on a range value shared by several documents',
+          'employees',
+          {
+            equal: { branchId: 'B' },
+            greaterThan: { field: 'updatedAt', value: '2026-03-01T00:00:00.000Z' },
+            startAfter: { value: '2026-03-02T10:00:00.000Z', id: 'c_emp_b' },
+          },
+          ['c_emp_c', 'c_emp_b'],
+        ],
+        [
+          'a cursor right on a document',
+          'employees',
+          {
+            equal: { branchId: 'B' },
+            greaterThan: { field: 'updatedAt', value: '2026-03-01T00:00:00.000Z' },
+            startAfter: { value: '2026-03-02T10:00:00.000Z', id: 'c_emp_c' },
+          },
+          ['c_emp_b'],
+        ],
         ['no match', 'employees', { equal: { branchId: 'B', status: 'gone' } }, []],
       ] as const)('%s', async (_what, collection, query, expected) => {
         const equal = Object.fromEntries(

@@ -136,6 +136,7 @@ export class EmulatorBackend implements CloudBackend {
         equal: query.equal ?? {},
         greaterThan: query.greaterThan ?? null,
         limit: query.limit ?? null,
+        startAfter: query.startAfter ?? null,
       },
       this._requestTimeoutMs,
     )) as { documents: QueryDocument[] };

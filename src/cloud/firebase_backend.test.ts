@@ -152,6 +152,40 @@ describe('FirebaseBackend over the SDK functions', () => {
     expect(limits).toEqual([1000]);
   });
 
+  it.each([
+    [
+      'a range query',
+      {
+        greaterThan: { field: 'updatedAt', value: '2026-03-01T00:00:00.000Z' },
+        startAfter: { value: '2026-03-02T00:00:00.000Z', id: 'e9' },
+      },
+      [['updatedAt'], ['(document id)']],
+      ['2026-03-02T00:00:00.000Z', 'e9'],
+    ],
+    ['an id-ordered query', { startAfter: { id: 'e9' } }, [['(document id)']], ['e9']],
+  ])('places the cursor of %s in its order', async (_name, spec, orders, cursor) => {
+    const orderBys: unknown[][] = [];
+    const cursors: unknown[][] = [];
+    const byId = firebaseSdk.documentId();
+    const sdk: FirebaseSdk = {
+      ...firebaseSdk,
+      documentId: () => byId,
+      orderBy: ((...args: Parameters<FirebaseSdk['orderBy']>) => {
+        orderBys.push(args.map((a) => (a === byId ? '(document id)' : a)));
+        return firebaseSdk.orderBy(...args);
+      }) as FirebaseSdk['orderBy'],
+      startAfter: ((...args: unknown[]) => {
+        cursors.push(args);
+        return firebaseSdk.startAfter(...args);
+      }) as FirebaseSdk['startAfter'],
+      getDocsFromServer: (async () => ({ docs: [] })) as unknown as FirebaseSdk['getDocsFromServer'],
+    };
+    const backend = new FirebaseBackend(services(), sdk);
+    await backend.query('organizations/o/employees', { equal: { branchId: 'b1' }, limit: 1000, ...spec });
+    expect(orderBys).toEqual(orders);
+    expect(cursors).toEqual([cursor]);
+  });
+
   it('a write that never settles (offline) fails with "deadline-exceeded"', async () => {
     const sdk: FirebaseSdk = {
       ...firebaseSdk,

@@ -9,12 +9,15 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   getDoc,
   getDocsFromServer,
   getFirestore,
   limit,
+  orderBy,
   query,
   setDoc,
+  startAfter,
   where,
 } from 'firebase/firestore';
 import type { Firestore, QueryConstraint } from 'firebase/firestore';
@@ -39,6 +42,9 @@ export interface FirebaseSdk {
   readonly query: typeof query;
   readonly where: typeof where;
   readonly limit: typeof limit;
+  readonly orderBy: typeof orderBy;
+  readonly startAfter: typeof startAfter;
+  readonly documentId: typeof documentId;
   readonly getDoc: typeof getDoc;
   readonly getDocsFromServer: typeof getDocsFromServer;
   readonly setDoc: typeof setDoc;
@@ -52,6 +58,9 @@ export const firebaseSdk: FirebaseSdk = Object.freeze({
   query,
   where,
   limit,
+  orderBy,
+  startAfter,
+  documentId,
   getDoc,
   getDocsFromServer,
   setDoc,
@@ -178,6 +187,20 @@ export class FirebaseBackend implements CloudBackend {
         constraints.push(sdk.where(field, '==', value));
       if (spec.greaterThan !== undefined) {
         constraints.push(sdk.where(spec.greaterThan.field, '>', spec.greaterThan.value));
+      }
+      if (spec.startAfter !== undefined) {
+        // The order the query has anyway, spelt out so the cursor can name a place in it.
+        const after = spec.startAfter;
+        if (spec.greaterThan !== undefined) {
+          if (after.value === undefined) throw new TypeError('a cursor of a range query needs its value');
+          constraints.push(
+            sdk.orderBy(spec.greaterThan.field),
+            sdk.orderBy(sdk.documentId()),
+            sdk.startAfter(after.value, after.id),
+          );
+        } else {
+          constraints.push(sdk.orderBy(sdk.documentId()), sdk.startAfter(after.id));
+        }
       }
       if (spec.limit !== undefined) constraints.push(sdk.limit(spec.limit));
       // Offline, a plain getDocs answers the local cache (empty here) as if it were the result;

@@ -92,6 +92,7 @@ describe('DeviceSession.save and load', () => {
       lastRosterSync: null,
       adminPasscodeHash: 'scrypt$salt$00',
       dataKey,
+      dataKeyUnavailable: false,
     });
     expect(Object.isFrozen(session)).toBe(true);
   });
@@ -127,6 +128,7 @@ describe('DeviceSession.save and load', () => {
       duplicateWindowSeconds: 60,
       adminPasscodeHash: null,
       dataKey: null,
+      dataKeyUnavailable: false,
     });
     expect(session?.seal).toBeNull();
   });
@@ -251,6 +253,7 @@ describe('DeviceSession.seal and the data key at rest', () => {
     await DeviceSession.save({ ...answer, dataKey: '' });
     const session = await DeviceSession.load();
     expect(session?.dataKey).toBe('');
+    expect(session?.dataKeyUnavailable).toBe(false);
     expect(session?.seal).toBeNull();
   });
 
@@ -267,6 +270,7 @@ describe('DeviceSession.seal and the data key at rest', () => {
     log.stop();
     expect(session?.deviceId).toBe('T1');
     expect(session?.dataKey).toBeNull();
+    expect(session?.dataKeyUnavailable).toBe(true);
     expect(session?.seal).toBeNull();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^DeviceSession: the stored data key could not be opened/);

@@ -28,6 +28,12 @@ export interface DeviceSessionFields {
   readonly lastRosterSync: Date | null;
   readonly adminPasscodeHash: string | null;
   readonly dataKey: string | null;
+  /**
+   * The row holds a data key that could not be opened (the key store lost its key, or the stored
+   * text is in an unknown form). Unlike an organisation that seals nothing, sealed fields cannot
+   * be read until the terminal is paired again.
+   */
+  readonly dataKeyUnavailable?: boolean;
 }
 
 export interface DeviceSessionServices {
@@ -204,6 +210,7 @@ export class DeviceSession implements DeviceSessionFields {
   readonly lastRosterSync: Date | null;
   readonly adminPasscodeHash: string | null;
   readonly dataKey: string | null;
+  readonly dataKeyUnavailable: boolean;
 
   constructor(fields: DeviceSessionFields) {
     this.orgId = fields.orgId;
@@ -220,6 +227,7 @@ export class DeviceSession implements DeviceSessionFields {
     this.lastRosterSync = fields.lastRosterSync === null ? null : new Date(fields.lastRosterSync.getTime());
     this.adminPasscodeHash = fields.adminPasscodeHash;
     this.dataKey = fields.dataKey;
+    this.dataKeyUnavailable = fields.dataKeyUnavailable ?? false;
     Object.freeze(this);
   }
 
@@ -261,6 +269,7 @@ export class DeviceSession implements DeviceSessionFields {
     const storedKey = row['dataKey'];
     if (!absent(storedKey) && typeof storedKey !== 'string')
       throw new StoredFormatError('device.dataKey is not text');
+    const dataKey = absent(storedKey) ? null : await recoverDataKey(storedKey, keyStore);
     return new DeviceSession({
       orgId: storedText(row, 'orgId'),
       deviceId: storedText(row, 'deviceId'),
@@ -275,7 +284,8 @@ export class DeviceSession implements DeviceSessionFields {
       duplicateWindowSeconds: storedNumber(row, 'duplicateWindowSeconds', true),
       lastRosterSync: typeof lastRosterSync === 'string' ? parseInstantText(lastRosterSync) : null,
       adminPasscodeHash: absent(hash) ? null : hash,
-      dataKey: absent(storedKey) ? null : await recoverDataKey(storedKey, keyStore),
+      dataKey,
+      dataKeyUnavailable: !absent(storedKey) && dataKey === null,
     });
   }
 

@@ -1,10 +1,11 @@
 import { createCipheriv, type CipherGCMTypes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FieldSeal,
   SealArgumentError,
   SealAuthenticationError,
   SealFormatError,
+  pureAesGcm,
   sealFieldValue,
 } from './field_seal.ts';
 
@@ -15,21 +16,37 @@ const nonce = Uint8Array.from({ length: 12 }, (_, i) => 200 - i);
 /** Sealed independently of our code, with Node's own cipher. */
 function nodeSeal(
   plain: Uint8Array,
-  options: { key?: Uint8Array; org?: string; tagBytes?: number } = {},
+  options: { key?: Uint8Array; org?: string; tagBytes?: number; nonce?: Uint8Array } = {},
 ): string {
   const k = options.key ?? key;
-  const cipher = createCipheriv(`aes-${k.length * 8}-gcm` as CipherGCMTypes, k, nonce, {
+  const n = options.nonce ?? nonce;
+  const cipher = createCipheriv(`aes-${k.length * 8}-gcm` as CipherGCMTypes, k, n, {
     authTagLength: options.tagBytes ?? 16,
   });
   cipher.setAAD(Buffer.from(options.org ?? org, 'utf8'));
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
   const url = (b: Uint8Array) => Buffer.from(b).toString('base64url');
-  return `enc1:${url(nonce)}:${url(body)}:${url(cipher.getAuthTag())}`;
+  return `enc1:${url(n)}:${url(body)}:${url(cipher.getAuthTag())}`;
 }
 
-const seal = new FieldSeal(key, org);
+// Chromium's WebCrypto refuses 192-bit keys; the pure cipher must open, and fail, exactly alike.
+describe.each([
+  ['WebCrypto', false],
+  ['the pure AES-GCM, where the platform refuses the key', true],
+])('FieldSeal.open with %s', (_cipher, platformRefuses) => {
+  let seal: FieldSeal;
+  beforeEach(() => {
+    if (platformRefuses) {
+      vi.spyOn(crypto.subtle, 'importKey').mockRejectedValue(
+        new DOMException('192-bit AES keys are not supported', 'NotSupportedError'),
+      );
+    }
+    seal = new FieldSeal(key, org);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
-describe('FieldSeal.open', () => {
   it.each([
     ['none', null, ''],
     ['undefined', undefined, ''],
@@ -61,9 +78,19 @@ describe('FieldSeal.open', () => {
 
   it('opens an empty ciphertext with a valid tag to the empty text, and honours short tags', async () => {
     expect(await seal.open(nodeSeal(new Uint8Array(0)))).toBe('');
-    expect(await seal.open(nodeSeal(new TextEncoder().encode('short tag'), { tagBytes: 12 }))).toBe(
-      'short tag',
-    );
+    for (const tagBytes of [4, 8, 12, 13, 14, 15]) {
+      expect(await seal.open(nodeSeal(new TextEncoder().encode('short tag'), { tagBytes }))).toBe(
+        'short tag',
+      );
+      expect(await seal.open(nodeSeal(new Uint8Array(0), { tagBytes }))).toBe('');
+    }
+  });
+
+  it('refuses a short tag cut from another value', async () => {
+    const sealed = nodeSeal(new TextEncoder().encode('Anna'), { tagBytes: 12 });
+    const other = nodeSeal(new TextEncoder().encode('Anne'), { tagBytes: 12 }).split(':')[3];
+    const forged = sealed.split(':').slice(0, 3).concat(other!).join(':');
+    await expect(seal.open(forged)).rejects.toBeInstanceOf(SealAuthenticationError);
   });
 
   it('round-trips our own sealing side', async () => {
@@ -134,5 +161,14 @@ describe('FieldSeal._b64urlDecode', () => {
     ['AQID', [1, 2, 3]],
   ])('decodes %j', (text, bytes) => {
     expect([...FieldSeal._b64urlDecode(text)]).toEqual(bytes);
+  });
+});
+
+describe('pureAesGcm', () => {
+  it.each([1, 7])('refuses a %i-byte nonce as an argument error', async (bytes) => {
+    const short = Uint8Array.from({ length: bytes }, (_, i) => i + 1);
+    await expect(
+      pureAesGcm(key).decrypt(short, new TextEncoder().encode(org), new Uint8Array(20), 16),
+    ).rejects.toBeInstanceOf(SealArgumentError);
   });
 });

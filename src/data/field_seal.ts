@@ -1,5 +1,9 @@
 // Opens roster fields that the cloud stores sealed: "enc1:" nonce ":" ciphertext ":" tag, each part
 // base64url, AES-GCM under the organisation's data key with the organisation id as associated data.
+// The platform's WebCrypto does the work; where it refuses a valid key size (Chromium has no
+// AES-192) a pure-TypeScript AES-GCM takes over with the same errors.
+import { gcm } from '@noble/ciphers/aes.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 
 export class FieldSealError extends Error {
   override name = 'FieldSealError';
@@ -80,27 +84,119 @@ function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-async function importAesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+/** One AES key, ready for GCM with any accepted tag length. */
+interface GcmKey {
+  /** `input` is the ciphertext followed by the tag; rejects with the seal's errors. */
+  decrypt(
+    nonce: Uint8Array<ArrayBuffer>,
+    additionalData: Uint8Array<ArrayBuffer>,
+    input: Uint8Array<ArrayBuffer>,
+    tagBytes: number,
+  ): Promise<Uint8Array>;
+  /** The ciphertext followed by a tag of `tagBytes`. */
+  encrypt(
+    nonce: Uint8Array<ArrayBuffer>,
+    additionalData: Uint8Array<ArrayBuffer>,
+    plain: Uint8Array<ArrayBuffer>,
+    tagBytes: number,
+  ): Promise<Uint8Array>;
+}
+
+function webCryptoGcm(cryptoKey: CryptoKey): GcmKey {
+  return {
+    async decrypt(nonce, additionalData, input, tagBytes) {
+      let plain: ArrayBuffer;
+      try {
+        plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: nonce, additionalData, tagLength: tagBytes * 8 },
+          cryptoKey,
+          input,
+        );
+      } catch (error) {
+        throw new SealAuthenticationError(`the sealed value does not verify (${(error as Error).name})`);
+      }
+      return new Uint8Array(plain);
+    },
+    async encrypt(nonce, additionalData, plain, tagBytes) {
+      const sealed = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData, tagLength: tagBytes * 8 },
+        cryptoKey,
+        plain,
+      );
+      return new Uint8Array(sealed);
+    },
+  };
+}
+
+/** The library's AES-GCM takes nonces from 8 bytes on. */
+const pureMinNonceBytes = 8;
+const fullTagBytes = 16;
+
+/**
+ * AES-GCM in plain TypeScript, for key sizes the platform refuses. The library always makes
+ * 16-byte tags; a shorter tag is the full one cut short, so it is checked against that.
+ */
+export function pureAesGcm(key: Uint8Array): GcmKey {
+  const raw = new Uint8Array(key);
+  const cipher = (nonce: Uint8Array, additionalData: Uint8Array) => {
+    if (nonce.length < pureMinNonceBytes) {
+      throw new SealArgumentError(
+        `a ${nonce.length}-byte nonce is not accepted with a ${raw.length * 8}-bit key here`,
+      );
+    }
+    return gcm(raw, nonce, additionalData);
+  };
+  const refused = () => new SealAuthenticationError('the sealed value does not verify (OperationError)');
+  return {
+    async decrypt(nonce, additionalData, input, tagBytes) {
+      const opener = cipher(nonce, additionalData);
+      if (tagBytes === fullTagBytes) {
+        try {
+          return opener.decrypt(input);
+        } catch {
+          throw refused();
+        }
+      }
+      // The counter stream is the same both ways: "encrypting" the ciphertext gives the candidate
+      // plain bytes, and sealing those again gives the full tag over this very ciphertext.
+      const cut = input.length - tagBytes;
+      const candidate = opener.encrypt(input.subarray(0, cut)).subarray(0, cut);
+      const resealed = cipher(nonce, additionalData).encrypt(candidate);
+      if (!equalBytes(resealed.subarray(cut, cut + tagBytes), input.subarray(cut))) {
+        candidate.fill(0);
+        throw refused();
+      }
+      return candidate;
+    },
+    async encrypt(nonce, additionalData, plain, tagBytes) {
+      return cipher(nonce, additionalData)
+        .encrypt(plain)
+        .subarray(0, plain.length + tagBytes);
+    },
+  };
+}
+
+async function importAesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<GcmKey> {
   if (!keyBytes.has(key.length)) {
     throw new SealArgumentError(`AES keys are 16, 24 or 32 bytes, not ${key.length}`);
   }
+  let cryptoKey: CryptoKey;
   try {
-    return await crypto.subtle.importKey('raw', asBuffer(key), { name: 'AES-GCM' }, false, [usage]);
-  } catch (error) {
-    // Chromium has no AES-192, for one.
-    throw new SealArgumentError(
-      `the cipher refused a ${key.length * 8}-bit key: ${(error as Error).message}`,
-    );
+    cryptoKey = await crypto.subtle.importKey('raw', asBuffer(key), { name: 'AES-GCM' }, false, [usage]);
+  } catch {
+    // Chromium refuses 192-bit keys, which are valid AES all the same.
+    return pureAesGcm(key);
   }
+  return webCryptoGcm(cryptoKey);
 }
 
 export class FieldSeal {
   private readonly _key: Uint8Array;
   private readonly _organisationId: string;
   private readonly _additionalData: Uint8Array<ArrayBuffer>;
-  private _cryptoKey: Promise<CryptoKey> | null = null;
+  private _cryptoKey: Promise<GcmKey> | null = null;
   /** The imported key once it is there, so later values do not wait for it again. */
-  private _readyKey: CryptoKey | null = null;
+  private _readyKey: GcmKey | null = null;
 
   constructor(key: Uint8Array, organisationId: string) {
     this._key = new Uint8Array(key);
@@ -141,16 +237,7 @@ export class FieldSeal {
     const input = new Uint8Array(ciphertext.length + tag.length);
     input.set(ciphertext, 0);
     input.set(tag, ciphertext.length);
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: nonce, additionalData: this._additionalData, tagLength },
-        cryptoKey,
-        input,
-      );
-    } catch (error) {
-      throw new SealAuthenticationError(`the sealed value does not verify (${(error as Error).name})`);
-    }
+    const plain = await cryptoKey.decrypt(nonce, this._additionalData, input, tag.length);
     try {
       return strictUtf8.decode(plain);
     } catch {
@@ -185,17 +272,11 @@ export async function sealFieldValue(
   const tagBytes = options.tagBytes ?? 16;
   const cryptoKey = await importAesKey(key, 'encrypt');
   const data = typeof plain === 'string' ? utf8.encode(plain) : plain;
-  const sealed = new Uint8Array(
-    await crypto.subtle.encrypt(
-      {
-        name: 'AES-GCM',
-        iv: asBuffer(nonce),
-        additionalData: utf8.encode(organisationId),
-        tagLength: tagBytes * 8,
-      },
-      cryptoKey,
-      asBuffer(data),
-    ),
+  const sealed = await cryptoKey.encrypt(
+    asBuffer(nonce),
+    utf8.encode(organisationId),
+    asBuffer(data),
+    tagBytes,
   );
   const padded = options.padded ?? false;
   const cut = sealed.length - tagBytes;

@@ -162,8 +162,20 @@ export class LocalDb {
   static readonly fileName = 'quendrix.db';
   static readonly schemaVersion = 5;
 
+  /** Wipes begun on this database; work that started before one must not write after it. */
+  private readonly _wipes = { count: 0 };
+
   private constructor(readonly db: SqlDatabase) {
     Object.freeze(this);
+  }
+
+  /**
+   * How many wipes have begun. A writer reads it when it starts and again right before it issues
+   * each write: statements run in the order they are issued, so a write issued before a wipe
+   * begins is removed by it, and one checked after sees the count moved.
+   */
+  get wipeCount(): number {
+    return this._wipes.count;
   }
 
   /**
@@ -220,6 +232,7 @@ export class LocalDb {
 
   /** Deletes the paired organisation's rows, one table at a time; a failure stops at that table. */
   async wipe(): Promise<void> {
+    this._wipes.count++;
     for (const table of wipedTables) await this.db.delete(table);
   }
 }

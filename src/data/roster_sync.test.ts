@@ -4,7 +4,14 @@ import { templateText } from '../face/face_template.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
 import { DeviceSession } from './device_session.ts';
-import { RosterSync, RosterSyncResult } from './roster_sync.ts';
+import { LocalDb } from './local_db.ts';
+import {
+  RosterSync,
+  RosterSyncResult,
+  RosterSyncWipedError,
+  biometricsReadsInFlight,
+  keyUnavailableFailure,
+} from './roster_sync.ts';
 import { SyncWorld, unitVector } from './sync_test_fixture.ts';
 
 let world: SyncWorld;
@@ -77,13 +84,36 @@ async function count(table: string): Promise<number> {
   return Number((await db.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`))[0]?.['c']);
 }
 
+interface SentQuery {
+  collection: string;
+  equal: unknown;
+  greaterThan: unknown;
+  limit: unknown;
+  startAfter: unknown;
+}
+
 /** The conditions of every employee query sent so far. */
 function employeeQueries(): unknown[] {
   return world.exchanges
     .filter((e) => e.route === '/v1/documents/query')
-    .map((e) => e.request as { collection: string; equal: unknown; greaterThan: unknown; limit: unknown })
+    .map((e) => e.request as SentQuery)
     .filter((q) => q.collection.endsWith('/employees'))
-    .map(({ equal, greaterThan, limit }) => ({ equal, greaterThan, limit }));
+    .map(({ equal, greaterThan, limit, startAfter }) => ({ equal, greaterThan, limit, startAfter }));
+}
+
+/** `n` more employees of the branch, bulk_0000 … , all stamped `updatedAt`. */
+function putBulk(n: number, updatedAt: string, firstName: string): void {
+  world.emulator.service.store.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      world.emulator.putDocument(employeePath(`bulk_${String(i).padStart(4, '0')}`), {
+        employeeCode: `B${i}`,
+        firstName,
+        lastName: String(i),
+        branchId: world.emulator.seedInfo.branchId,
+        updatedAt,
+      });
+    }
+  });
 }
 
 async function sync(full: boolean): Promise<RosterSyncResult> {
@@ -197,20 +227,18 @@ describe('a full roster sync', () => {
     expect(world.emulator.open(stored)).toBe('Anna');
   });
 
-  it('processes at most 1000 employees and still marks the roster synced', async () => {
+  it('pages through more than 1000 employees in document id order', async () => {
     await world.pairedSession();
-    for (let i = 0; i < 1000; i++) {
-      world.emulator.putDocument(employeePath(`bulk_${String(i).padStart(4, '0')}`), {
-        employeeCode: `B${i}`,
-        firstName: 'Bulk',
-        lastName: String(i),
-        branchId: world.emulator.seedInfo.branchId,
-        updatedAt: instantText(new Date()),
-      });
-    }
+    putBulk(1005, instantText(new Date()), 'Bulk');
     const result = await sync(true);
-    expect(result.updated).toBe(1000);
-    expect(await count("employees WHERE kind = 'employee'")).toBe(1000);
+    expect(result.updated).toBe(1017);
+    expect(await count("employees WHERE kind = 'employee'")).toBe(1017);
+    const branch = { branchId: world.emulator.seedInfo.branchId };
+    const pages = employeeQueries();
+    expect(pages).toEqual([
+      { equal: branch, greaterThan: null, limit: 1000, startAfter: null },
+      { equal: branch, greaterThan: null, limit: 1000, startAfter: { id: 'bulk_0999' } },
+    ]);
     expect((await world.session()).lastRosterSync).not.toBeNull();
   });
 });
@@ -221,7 +249,12 @@ describe('an incremental roster sync', () => {
     const result = await sync(false);
     expect(result.updated).toBe(12);
     expect(employeeQueries()).toEqual([
-      { equal: { branchId: world.emulator.seedInfo.branchId }, greaterThan: null, limit: 1000 },
+      {
+        equal: { branchId: world.emulator.seedInfo.branchId },
+        greaterThan: null,
+        limit: 1000,
+        startAfter: null,
+      },
     ]);
     expect(log.lines).toContain(
       `QuendrixSync: employees fetched=12 branch=${world.emulator.seedInfo.branchId} since=null`,
@@ -247,8 +280,13 @@ describe('an incremental roster sync', () => {
     expect(result.text).toBe('1 updated, 0 removed, 0 templates');
     const branch = { branchId: world.emulator.seedInfo.branchId };
     expect(employeeQueries()).toEqual([
-      { equal: branch, greaterThan: null, limit: 1000 },
-      { equal: branch, greaterThan: { field: 'updatedAt', value: instantText(since) }, limit: 1000 },
+      { equal: branch, greaterThan: null, limit: 1000, startAfter: null },
+      {
+        equal: branch,
+        greaterThan: { field: 'updatedAt', value: instantText(since) },
+        limit: 1000,
+        startAfter: null,
+      },
     ]);
     expect(log.lines).toContain(
       `QuendrixSync: employees fetched=1 branch=${world.emulator.seedInfo.branchId} since=${instantText(since)}`,
@@ -306,6 +344,60 @@ describe('an incremental roster sync', () => {
   });
 });
 
+describe('more than one page of changed employees', () => {
+  const bulkCount = 1003;
+
+  /** A synced terminal, then 1003 employees changed after it, all in the same millisecond. */
+  async function changedAfterSync(): Promise<{ since: Date; stamp: string }> {
+    await world.pairedSession();
+    putBulk(bulkCount, '2020-01-01T00:00:00.000Z', 'Old');
+    await sync(true);
+    const since = (await world.session()).lastRosterSync as Date;
+    const stamp = instantText(new Date(since.getTime() + 60_000));
+    putBulk(bulkCount, stamp, 'New');
+    world.exchanges.length = 0;
+    return { since, stamp };
+  }
+
+  const renamed = () => count("employees WHERE firstName = 'New'");
+
+  it('are all written, page after page in updatedAt and then id order', async () => {
+    const { since, stamp } = await changedAfterSync();
+    const result = await sync(false);
+    expect(result.updated).toBe(bulkCount);
+    expect(await renamed()).toBe(bulkCount);
+    const range = { field: 'updatedAt', value: instantText(since) };
+    const branch = { branchId: world.emulator.seedInfo.branchId };
+    // Every one shares the stamp: the cursor goes on by document id within it.
+    expect(employeeQueries()).toEqual([
+      { equal: branch, greaterThan: range, limit: 1000, startAfter: null },
+      { equal: branch, greaterThan: range, limit: 1000, startAfter: { value: stamp, id: 'bulk_0999' } },
+    ]);
+    expect((await world.session()).lastRosterSync!.getTime()).toBeGreaterThan(since.getTime());
+  });
+
+  it('a page that fails leaves every row and the bound as they were, and the next run catches up', async () => {
+    const { since } = await changedAfterSync();
+    let pages = 0;
+    onAnswer = async (route, request) => {
+      if (route === '/v1/documents/query' && (request as SentQuery).collection.endsWith('/employees')) {
+        if (++pages === 1) await world.stop();
+      }
+    };
+    await expect(sync(false)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(
+      log.lines.filter((l) => l.startsWith('QuendrixSync: employee fetch FAILED: unavailable')),
+    ).toHaveLength(1);
+    expect(await renamed()).toBe(0);
+    expect((await world.session()).lastRosterSync).toEqual(since);
+
+    onAnswer = null;
+    await world.restart();
+    expect((await sync(false)).updated).toBe(bulkCount);
+    expect(await renamed()).toBe(bulkCount);
+  });
+});
+
 describe('templates from the biometrics documents', () => {
   beforeEach(async () => {
     await world.pairedSession();
@@ -315,37 +407,120 @@ describe('templates from the biometrics documents', () => {
     return `${employeePath(id)}/biometrics/face`;
   }
 
-  it('reads the biometrics documents one at a time, in roster order, and stores every person', async () => {
-    const people = [
-      ['employee', 'emp_003'],
-      ['employee', 'emp_007'],
-      ['employee', 'emp_010'],
-      ['student', 'stu_001'],
-      ['student', 'stu_002'],
-    ] as const;
-    for (const [i, [kind, id]] of people.entries()) await enrolInCloud(kind, id, 2, i + 1);
-    const reads: string[] = [];
+  /** 40 more enrolled employees with two sealed templates each, and three enrolled students. */
+  async function manyEnrolled(): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = `emp_m${String(i).padStart(2, '0')}`;
+      ids.push(id);
+      world.emulator.putDocument(employeePath(id), {
+        employeeCode: `M${i}`,
+        firstName: world.emulator.seal(`Many${i}`),
+        lastName: world.emulator.seal('Person'),
+        branchId: world.emulator.seedInfo.branchId,
+        enrollment: { face: { enrolled: true } },
+        updatedAt: instantText(new Date()),
+      });
+      world.emulator.putDocument(biometricsPath(id), {
+        modelVersion: 'sface-v1',
+        templates: [0, 1].map((t) => ({ vector: world.emulator.seal(templateText(unitVector(i * 2 + t))) })),
+      });
+    }
+    for (const [i, id] of ['stu_001', 'stu_002', 'stu_003'].entries())
+      await enrolInCloud('student', id, 2, i + 50);
+    return [...ids, 'stu_001', 'stu_002', 'stu_003'];
+  }
+
+  /** Everything the sync writes, in the order it was written. */
+  async function written() {
+    return {
+      employees: await db.rawQuery('SELECT * FROM employees ORDER BY rowid'),
+      templates: await db.rawQuery('SELECT employeeId, vector, modelVersion FROM face_templates ORDER BY id'),
+      groups: await db.rawQuery('SELECT * FROM groups ORDER BY rowid'),
+    };
+  }
+
+  async function forgetRoster(): Promise<void> {
+    for (const table of ['face_templates', 'employees', 'groups']) await db.delete(table);
+  }
+
+  /**
+   * The real backend with its biometrics reads watched: the order they were asked for, the most
+   * out at once, and answers that come back out of order (later people sooner) or fail.
+   */
+  function watchedBackend(options: { oneAtATime?: boolean; failing?: string } = {}) {
+    const asked: string[] = [];
     let inFlight = 0;
     let most = 0;
-    const watched = {
+    let turn: Promise<unknown> = Promise.resolve();
+    const read = async (path: string) => {
+      const id = path.split('/')[3]!;
+      asked.push(id);
+      most = Math.max(most, ++inFlight);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, (60 - asked.length) % 7));
+        if (id === options.failing) throw new Error('connection reset');
+        return await world.backend.getDocument(path);
+      } finally {
+        inFlight--;
+      }
+    };
+    const backend = {
       query: world.backend.query.bind(world.backend),
-      getDocument: async (path: string) => {
+      getDocument: (path: string) => {
         if (!path.endsWith('/biometrics/face')) return world.backend.getDocument(path);
-        reads.push(path.split('/')[3]!);
-        most = Math.max(most, ++inFlight);
-        try {
-          return await world.backend.getDocument(path);
-        } finally {
-          inFlight--;
-        }
+        if (!options.oneAtATime) return read(path);
+        const mine = turn.then(() => read(path));
+        turn = mine.catch(() => {});
+        return mine;
       },
     };
+    return { backend, asked, most: () => most };
+  }
 
-    const result = await new RosterSync(await world.session(), watched).run({ full: true });
+  it('keeps up to 16 biometrics reads in flight and writes what reading them one at a time writes', async () => {
+    const people = await manyEnrolled();
+    const session = await world.session();
 
-    expect(result.templates).toBe(people.length * 2);
-    expect(most).toBe(1);
-    expect(reads).toEqual(people.map(([, id]) => id));
+    const alone = watchedBackend({ oneAtATime: true });
+    const first = await new RosterSync(session, alone.backend).run({ full: true });
+    const oneAtATime = await written();
+    expect(alone.most()).toBe(1);
+
+    await forgetRoster();
+    const together = watchedBackend();
+    const second = await new RosterSync(session, together.backend).run({ full: true });
+
+    expect(together.most()).toBe(biometricsReadsInFlight);
+    expect(together.asked).toEqual(people);
+    expect(alone.asked).toEqual(people);
+    expect(second).toEqual(first);
+    expect(first.templates).toBe(people.length * 2);
+    expect(await written()).toEqual(oneAtATime);
+  });
+
+  it('a read that fails in the middle leaves that person as it was, and the others are synced', async () => {
+    const people = await manyEnrolled();
+    await sync(true);
+    const before = await templatesOf('emp_m20');
+    for (const id of people.filter((p) => p.startsWith('emp_'))) {
+      world.emulator.putDocument(biometricsPath(id), {
+        modelVersion: 'sface-v2',
+        templates: [{ vector: world.emulator.seal(templateText(unitVector(999))) }],
+      });
+    }
+
+    const watched = watchedBackend({ failing: 'emp_m20' });
+    const result = await new RosterSync(await world.session(), watched.backend).run({ full: true });
+
+    expect(watched.asked).toEqual(people);
+    expect(await templatesOf('emp_m20')).toEqual(before);
+    expect(await templatesOf('emp_m19')).toEqual([
+      { vector: templateText(unitVector(999)), modelVersion: 'sface-v2' },
+    ]);
+    expect(await templatesOf('emp_m21')).toHaveLength(1);
+    expect(result.templates).toBe(39 + 3 * 2);
+    expect((await world.session()).lastRosterSync).not.toBeNull();
   });
 
   it('keeps the templates when the document is missing and removes them when it lists none', async () => {
@@ -502,6 +677,130 @@ describe('failures', () => {
   });
 });
 
+describe('a data key that cannot be had', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['the key store lost its key', async () => world.keyStore.forget()],
+    ['the stored key is in an unknown form', () => db.update('device', { dataKey: 'kv0:something' })],
+  ])('when %s, writes nothing, says so, and a new pairing brings a fresh key', async (_name, lose) => {
+    const answer = await world.pairedSession();
+    await enrolInCloud('employee', 'emp_004', 2);
+    await enrolInCloud('student', 'stu_001', 2, 4);
+    await sync(true);
+    const synced = (await world.session()).lastRosterSync;
+    const roster = async () => ({
+      people: await db.rawQuery('SELECT * FROM employees ORDER BY id'),
+      templates: await db.rawQuery('SELECT employeeId, vector FROM face_templates ORDER BY id'),
+    });
+    const kept = await roster();
+    expect(kept.people.find((p) => p['id'] === 'emp_001')?.['firstName']).toBe('Anna');
+
+    await lose();
+    patch(employeePath('emp_002'), { updatedAt: instantText(new Date(synced!.getTime() + 60_000)) });
+    const seen = log.lines.length;
+    for (const full of [false, true]) {
+      const result = await sync(full);
+      expect(result.failure).toBe(keyUnavailableFailure);
+      expect(result.text).toBe('0 updated, 0 removed, 0 templates');
+    }
+    expect(await roster()).toEqual(kept);
+    expect((await world.session()).lastRosterSync).toEqual(synced);
+    expect(log.lines.slice(seen)).toContain(
+      'QuendrixSync: data key unavailable; roster left as it is until the terminal is paired again',
+    );
+    expect(log.lines.join('\n')).not.toContain(answer.dataKey);
+
+    await world.pairedSession();
+    const result = await sync(true);
+    expect(result.failure).toBeNull();
+    expect((await person('emp_001'))?.['firstName']).toBe('Anna');
+    expect(await templatesOf('emp_004')).toHaveLength(2);
+  });
+});
+
+describe('an unpairing wipe while a sync runs', () => {
+  /** Wipes the local database (and pairs again, when asked) as the answer of `route` arrives. */
+  function wipeOn(match: (route: string, request: unknown) => boolean, pairAgain = false): void {
+    let done = false;
+    onAnswer = async (route, request) => {
+      if (done || !match(route, request)) return;
+      done = true;
+      await DeviceSession.clear();
+      if (pairAgain) await world.pairedSession();
+    };
+  }
+  const query = (collection: string) => (route: string, request: unknown) =>
+    route === '/v1/documents/query' && (request as SentQuery).collection.endsWith(`/${collection}`);
+  const biometricsOf = (id: string) => (route: string, request: unknown) =>
+    route === '/v1/documents/get' && (request as { path: string }).path.includes(`/${id}/biometrics/`);
+
+  it.each([
+    ['the employee query', query('employees')],
+    ['the groups query', query('groups')],
+    ['a biometrics read', biometricsOf('emp_005')],
+    ['the student query', query('students')],
+    ['a student biometrics read', biometricsOf('stu_002')],
+  ])('landing during %s leaves the old roster out of the database', async (_name, match) => {
+    await world.pairedSession();
+    await enrolInCloud('employee', 'emp_005', 2);
+    await enrolInCloud('student', 'stu_002', 2, 3);
+    wipeOn(match);
+    const session = await world.session();
+    await expect(new RosterSync(session, world.backend).run({ full: true })).rejects.toBeInstanceOf(
+      RosterSyncWipedError,
+    );
+    for (const table of ['employees', 'face_templates', 'groups', 'device'])
+      expect(await count(table)).toBe(0);
+    expect(log.lines).toContain('QuendrixSync: local database wiped during the sync; nothing more written');
+  });
+
+  it('does not mark or fill the next pairing', async () => {
+    await world.pairedSession();
+    await enrolInCloud('employee', 'emp_005', 2);
+    wipeOn(biometricsOf('emp_005'), true);
+    const old = await world.session();
+    await expect(new RosterSync(old, world.backend).run({ full: true })).rejects.toBeInstanceOf(
+      RosterSyncWipedError,
+    );
+    const next = await world.session();
+    expect(next.deviceId).not.toBe(old.deviceId);
+    expect(next.lastRosterSync).toBeNull();
+    expect(await count('employees')).toBe(0);
+    expect(await count('face_templates')).toBe(0);
+  });
+
+  it('does not copy the old organisation document into the next pairing', async () => {
+    await world.pairedSession();
+    const old = await world.session();
+    let done = false;
+    onAnswer = async (route, request) => {
+      if (
+        done ||
+        route !== '/v1/documents/get' ||
+        (request as { path: string }).path !== `organizations/${world.orgId}`
+      )
+        return;
+      done = true;
+      await DeviceSession.clear();
+      await world.pairedSession();
+      await db.update('device', { adminPasscodeHash: 'scrypt$next$00' });
+    };
+    await expect(new RosterSync(old, world.backend).run({ full: true })).rejects.toBeInstanceOf(
+      RosterSyncWipedError,
+    );
+    expect((await world.session()).adminPasscodeHash).toBe('scrypt$next$00');
+    expect(
+      log.lines.some((l) => l.startsWith('QuendrixSync: settings refresh failed: RosterSyncWipedError')),
+    ).toBe(true);
+  });
+
+  it('counts the wipes of the database it was made for', async () => {
+    const local = await LocalDb.open();
+    const before = local.wipeCount;
+    await local.wipe();
+    expect(local.wipeCount).toBe(before + 1);
+  });
+});
+
 describe('refreshTerminalSettings', () => {
   async function storedHash(): Promise<unknown> {
     return (await db.query('device', { columns: ['adminPasscodeHash'] }))[0]?.['adminPasscodeHash'];
@@ -510,7 +809,7 @@ describe('refreshTerminalSettings', () => {
   it('copies a hash set in the portal over the one from pairing, without logging it', async () => {
     const session = await world.pairedSession();
     const fromPairing = session.adminPasscodeHash;
-    await world.emulator.setPasscode('246810');
+    await world.emulator.setPasscode('2468');
     const org = world.emulator.readDocument(`organizations/${world.orgId}`) as {
       settings: Record<string, unknown>;
     };

@@ -19,7 +19,12 @@ import { LocalDb } from './local_db.ts';
 export type RosterSyncSession = Pick<
   DeviceSession,
   'orgId' | 'branchId' | 'deviceId' | 'lastRosterSync' | 'seal'
->;
+> &
+  Partial<Pick<DeviceSession, 'dataKeyUnavailable'>>;
+
+/** Why a run wrote nothing although the cloud answered. */
+export const keyUnavailableFailure =
+  'The data key is unavailable: the roster was left as it is. Pair the terminal again.';
 
 /** Counts of one roster sync. */
 export class RosterSyncResult {
@@ -29,15 +34,19 @@ export class RosterSyncResult {
   readonly removed: number;
   /** Template rows inserted, employees and students together. */
   readonly templates: number;
+  /** Set when the run refused to write at all (the data key is unavailable); null otherwise. */
+  readonly failure: string | null;
 
-  constructor(updated: number, removed: number, templates: number) {
+  constructor(updated: number, removed: number, templates: number, failure: string | null = null) {
     this.updated = updated;
     this.removed = removed;
     this.templates = templates;
+    this.failure = failure;
     Object.freeze(this);
   }
 
   static readonly empty = new RosterSyncResult(0, 0, 0);
+  static readonly keyUnavailable = new RosterSyncResult(0, 0, 0, keyUnavailableFailure);
 
   get text(): string {
     return `${this.updated} updated, ${this.removed} removed, ${this.templates} templates`;
@@ -48,8 +57,18 @@ export class RosterSyncResult {
   }
 }
 
-/** Most employee documents one run processes. */
+/** Employee documents asked for per page; a shorter page is the last. */
 export const employeeFetchLimit = 1000;
+/** Biometrics documents read at once. */
+export const biometricsReadsInFlight = 16;
+
+/** The local database was wiped (unpairing) while a run was under way; it wrote nothing after. */
+export class RosterSyncWipedError extends Error {
+  override name = 'RosterSyncWipedError';
+  constructor() {
+    super('the local database was wiped while the roster sync ran');
+  }
+}
 const defaultLateGraceMinutes = 10;
 const unknownModelVersion = 'unknown';
 
@@ -82,75 +101,143 @@ export class RosterSync {
 
   /**
    * One sync: employees (only those changed since the last sync unless `full`), groups, templates
-   * and students. Raises when the employee fetch, the employee or group writes or the final mark fail.
+   * and students. Raises when an employee page, the employee or group writes or the final mark
+   * fail, and when the local database is wiped while it runs. With a data key that cannot be had
+   * it writes nothing and says so in the result.
    */
   async run({ full = false }: { readonly full?: boolean } = {}): Promise<RosterSyncResult> {
-    const { db } = await LocalDb.open();
+    const local = await LocalDb.open();
+    const { db } = local;
+    // An unpairing wipe may land while this run waits for the cloud: nothing of it is written after.
+    const writes = writeGuard(local);
     const since = full ? null : this._session.lastRosterSync;
     // The next run's bound: taken before anything is read, so a portal edit stamped while this run
     // is under way is newer than it and is fetched next time.
     const started = this._clock.now();
     await this.refreshTerminalSettings();
 
-    const branchId = this._session.branchId;
-    const employeeQuery: CollectionQuery = {
-      equal: { branchId },
-      limit: employeeFetchLimit,
-      ...(since !== null ? { greaterThan: { field: 'updatedAt', value: instantText(since) } } : {}),
-    };
-    let employees: readonly QueryDocument[];
-    try {
-      employees = await this._fs.query(`${this._org}/employees`, employeeQuery);
-    } catch (error) {
-      debugLog(`QuendrixSync: employee fetch FAILED: ${String(error)}`);
-      throw error;
+    // One seal for the whole run: each read of the session's property derives a new one.
+    const open = this._opener();
+    if (open === null) {
+      // Taking sealed text for plain would overwrite good names and templates with it.
+      debugLog('QuendrixSync: data key unavailable; roster left as it is until the terminal is paired again');
+      return RosterSyncResult.keyUnavailable;
     }
+
+    const branchId = this._session.branchId;
+    const employees = await this._fetchEmployees(branchId, since);
     debugLog(
       `QuendrixSync: employees fetched=${employees.length} branch=${branchId} since=${since === null ? 'null' : instantText(since)}`,
     );
 
-    // One seal for the whole run: each read of the session's property derives a new one.
-    const open = opener(this._session.seal);
     const counts: Counts = { updated: 0, removed: 0, templates: 0 };
 
-    // Names are opened all at once (the cipher works off the main thread); rows go in in order.
-    const rows = await Promise.all(employees.map((doc) => (isArchived(doc) ? null : employeeRow(doc, open))));
-    const employeeBatch = db.batch();
-    employees.forEach((doc, i) => {
-      const row = rows[i];
-      if (row === null || row === undefined) {
-        employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [doc.id] });
-        employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [doc.id] });
-        counts.removed++;
-      } else {
-        employeeBatch.insert('employees', row, { conflict: 'replace' });
-        counts.updated++;
-      }
-    });
-    await employeeBatch.commit();
-
-    const groups = await this._fs.query(`${this._org}/groups`);
-    const groupBatch = db.batch();
-    for (const doc of groups) groupBatch.insert('groups', groupRow(doc), { conflict: 'replace' });
-    await groupBatch.commit();
-
+    // The groups query and the first biometrics reads go out now, in that order, while the names
+    // are opened and the employees written; their answers are taken in the same order as ever.
+    const groupsRead = settle(this._fs.query(`${this._org}/groups`));
     // An archived employee's row is gone; its biometrics are not brought back.
     const enrolledEmployees = employees.filter((doc) => !isArchived(doc) && faceEnrolled(doc.data));
-    const employeeBiometrics = this._biometricsInTurn('employees', enrolledEmployees);
-    for (const doc of enrolledEmployees) {
-      await this._replaceTemplates(db, doc.id, await employeeBiometrics.next(), open, counts);
+    const employeeBiometrics = this._biometricsAhead('employees', enrolledEmployees);
+    // The student query follows the last employee read out, not the last one written.
+    const studentsRead = employeeBiometrics.allAsked.then(() =>
+      settle(
+        this._fs.query(`${this._org}/students`, {
+          equal: { branchId: this._session.branchId, status: 'enrolled' },
+        }),
+      ),
+    );
+    try {
+      // Names are opened all at once (the cipher works off the main thread); rows go in in order.
+      const rows = await Promise.all(
+        employees.map((doc) => (isArchived(doc) ? null : employeeRow(doc, open))),
+      );
+      const employeeBatch = db.batch();
+      employees.forEach((doc, i) => {
+        const row = rows[i];
+        if (row === null || row === undefined) {
+          employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [doc.id] });
+          employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [doc.id] });
+          counts.removed++;
+        } else {
+          employeeBatch.insert('employees', row, { conflict: 'replace' });
+          counts.updated++;
+        }
+      });
+      await writes.check(() => employeeBatch.commit());
+
+      const groups = await groupsRead;
+      if ('error' in groups) throw groups.error;
+      const groupBatch = db.batch();
+      for (const doc of groups.value) groupBatch.insert('groups', groupRow(doc), { conflict: 'replace' });
+      await writes.check(() => groupBatch.commit());
+
+      for (const doc of enrolledEmployees) {
+        await this._replaceTemplates(db, writes, doc.id, await employeeBiometrics.next(), open, counts);
+      }
+    } finally {
+      employeeBiometrics.stop();
     }
 
-    await this._syncStudents(db, open, counts);
+    await this._syncStudents(db, writes, open, counts, await studentsRead);
 
-    await DeviceSession.markSynced(started);
+    await writes.check(() => DeviceSession.markSynced(started));
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
+  }
+
+  /** The opener of this run's fields; null when the session holds a data key that cannot be had. */
+  private _opener(): Opener | null {
+    if (this._session.dataKeyUnavailable === true) return null;
+    let seal: FieldSeal | null;
+    try {
+      seal = this._session.seal;
+    } catch {
+      // a key text that is not standard base64
+      return null;
+    }
+    return opener(seal);
+  }
+
+  /**
+   * The branch's employees changed since `since` (all of them without it), page after page until
+   * one comes back short: by `updatedAt` and then document id with a bound, by id without one.
+   */
+  private async _fetchEmployees(branchId: string, since: Date | null): Promise<QueryDocument[]> {
+    const range = since === null ? null : { field: 'updatedAt', value: instantText(since) };
+    const all: QueryDocument[] = [];
+    const seen = new Set<string>();
+    let after: CollectionQuery['startAfter'];
+    try {
+      for (;;) {
+        const page = await this._fs.query(`${this._org}/employees`, {
+          equal: { branchId },
+          limit: employeeFetchLimit,
+          ...(range !== null ? { greaterThan: range } : {}),
+          ...(after !== undefined ? { startAfter: after } : {}),
+        });
+        all.push(...page);
+        const last = page.at(-1);
+        if (last === undefined || page.length < employeeFetchLimit) return all;
+        // A cloud that ignored the cursor would hand back the same page for ever.
+        if (page.every((doc) => seen.has(doc.id))) {
+          throw new Error('the employee query did not move past its cursor');
+        }
+        for (const doc of page) seen.add(doc.id);
+        after =
+          range === null
+            ? { id: last.id }
+            : { value: textOrEmpty(last.data[range.field], range.field), id: last.id };
+      }
+    } catch (error) {
+      debugLog(`QuendrixSync: employee fetch FAILED: ${String(error)}`);
+      throw error;
+    }
   }
 
   /** Copies the organisation's passcode hash into the device row; false on any failure. */
   async refreshTerminalSettings(): Promise<boolean> {
     try {
-      const { db } = await LocalDb.open();
+      const local = await LocalDb.open();
+      const writes = writeGuard(local);
       const org = await this._fs.getDocument(this._org);
       const raw = org.exists ? org.data?.['settings'] : undefined;
       if (raw !== undefined && raw !== null && !isMap(raw)) {
@@ -161,7 +248,7 @@ export class RosterSync {
       debugLog(
         `QuendrixSync: org settings keys=[${Object.keys(settings).join(', ')}] passcode=${hash === null ? 'null' : 'present'}`,
       );
-      await db.update('device', { adminPasscodeHash: hash });
+      await writes.check(() => local.db.update('device', { adminPasscodeHash: hash }));
       return true;
     } catch (error) {
       debugLog(`QuendrixSync: settings refresh failed: ${String(error)}`);
@@ -179,31 +266,33 @@ export class RosterSync {
     }
   }
 
-  private async _syncStudents(db: SqlDatabase, open: Opener, counts: Counts): Promise<void> {
-    let students: readonly QueryDocument[];
-    try {
-      students = await this._fs.query(`${this._org}/students`, {
-        equal: { branchId: this._session.branchId, status: 'enrolled' },
-      });
-    } catch {
-      return;
-    }
-    const rows = await Promise.allSettled(students.map((doc) => studentRow(doc, open)));
-    const biometrics = this._biometricsInTurn(
+  private async _syncStudents(
+    db: SqlDatabase,
+    writes: WriteGuard,
+    open: Opener,
+    counts: Counts,
+    query: Settled<readonly QueryDocument[]>,
+  ): Promise<void> {
+    if ('error' in query) return;
+    const students = query.value;
+    const biometrics = this._biometricsAhead(
       'students',
       students.filter((doc) => faceEnrolled(doc.data)),
     );
     try {
+      // Opened while the first reads are out.
+      const rows = await Promise.allSettled(students.map((doc) => studentRow(doc, open)));
       for (const [i, doc] of students.entries()) {
         try {
           const row = rows[i]!;
           if (row.status === 'rejected') throw row.reason;
-          await db.insert('employees', row.value, { conflict: 'replace' });
-        } catch {
+          await writes.check(() => db.insert('employees', row.value, { conflict: 'replace' }));
+        } catch (error) {
+          if (error instanceof RosterSyncWipedError) throw error;
           return;
         }
         if (!faceEnrolled(doc.data)) continue;
-        await this._replaceTemplates(db, doc.id, await biometrics.next(), open, counts);
+        await this._replaceTemplates(db, writes, doc.id, await biometrics.next(), open, counts);
       }
     } finally {
       biometrics.stop();
@@ -211,34 +300,41 @@ export class RosterSync {
   }
 
   /**
-   * Reads the people's biometrics documents one after another, each read starting when the one
-   * before it has answered, so the network stays busy while the previous person is written.
+   * Reads the people's biometrics documents in roster order with up to `biometricsReadsInFlight`
+   * requests out at once, and hands the answers back in that order. The next read starts as an
+   * answer is taken, so answers waiting to be written are bounded too.
    */
-  private _biometricsInTurn(
+  private _biometricsAhead(
     collection: 'employees' | 'students',
     people: readonly QueryDocument[],
-  ): { next(): Promise<Settled<DocumentSnapshot>>; stop(): void } {
-    let stopped = false;
+  ): {
+    next(): Promise<Settled<DocumentSnapshot>>;
+    stop(): void;
+    /** Resolves once every read has gone out; never after a stop. */
+    readonly allAsked: Promise<void>;
+  } {
     const reads: Promise<Settled<DocumentSnapshot>>[] = [];
-    let previous: Promise<unknown> = Promise.resolve();
-    for (const doc of people) {
-      const read = previous.then(() =>
-        stopped
-          ? { error: new Error('stopped') }
-          : settle(this._fs.getDocument(`${this._org}/${collection}/${doc.id}/biometrics/face`)),
-      );
-      reads.push(read);
-      previous = read;
-    }
+    let stopped = false;
+    let asked = (): void => {};
+    const allAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const startNext = (): void => {
+      const doc = people[reads.length];
+      if (stopped || doc === undefined) return;
+      reads.push(settle(this._fs.getDocument(`${this._org}/${collection}/${doc.id}/biometrics/face`)));
+      if (reads.length === people.length) asked();
+    };
+    if (people.length === 0) asked();
+    for (let i = 0; i < biometricsReadsInFlight; i++) startNext();
     let index = 0;
     return {
+      allAsked,
       next: async () => {
         const read = reads[index++];
         if (read === undefined) return { error: new Error('no read left') };
         const answer = await read;
-        // The next read starts as this one answers, but its request only goes out a few steps
-        // later: let it leave before the caller builds and writes this person's rows.
-        await nextTask();
+        startNext();
         return answer;
       },
       stop: () => {
@@ -249,10 +345,12 @@ export class RosterSync {
 
   /**
    * Replaces one person's templates with those of their biometrics document. A failing entry ends
-   * this person's templates; the entries before it are stored and count.
+   * this person's templates; the entries before it are stored and count. A failed read leaves the
+   * person's templates as they were.
    */
   private async _replaceTemplates(
     db: SqlDatabase,
+    writes: WriteGuard,
     personId: string,
     read: Settled<DocumentSnapshot>,
     open: Opener,
@@ -284,36 +382,37 @@ export class RosterSync {
         batch.insert('face_templates', { employeeId: personId, vector: vector.value, modelVersion });
         inserted++;
       }
-      await batch.commit();
+      await writes.check(() => batch.commit());
       counts.templates += inserted;
-    } catch {
+    } catch (error) {
+      if (error instanceof RosterSyncWipedError) throw error;
       // this person's templates end here; the next person is synced as usual
     }
   }
 }
 
-type Settled<T> = { readonly value: T } | { readonly error: unknown };
-
-let taskChannel: { readonly post: (resolve: () => void) => void } | null = null;
-
-/** Resolves once the tasks already queued, network events among them, have had their turn. */
-function nextTask(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  // Browsers have no setImmediate, and their zero-delay timers may wait 4 ms.
-  taskChannel ??= (() => {
-    const channel = new MessageChannel();
-    const waiting: (() => void)[] = [];
-    channel.port1.onmessage = () => waiting.shift()?.();
-    return {
-      post: (resolve: () => void) => {
-        waiting.push(resolve);
-        channel.port2.postMessage(null);
-      },
-    };
-  })();
-  const channel = taskChannel;
-  return new Promise((resolve) => channel.post(resolve));
+interface WriteGuard {
+  /** Issues the write unless the database was wiped since the guard was made. */
+  check<T>(write: () => Promise<T>): Promise<T>;
 }
+
+function writeGuard(local: LocalDb): WriteGuard {
+  const wipesBefore = local.wipeCount;
+  let reported = false;
+  return {
+    check(write) {
+      if (local.wipeCount !== wipesBefore) {
+        if (!reported) debugLog('QuendrixSync: local database wiped during the sync; nothing more written');
+        reported = true;
+        return Promise.reject(new RosterSyncWipedError());
+      }
+      // Issued in this same turn, so it is queued ahead of any wipe that begins later.
+      return write();
+    },
+  };
+}
+
+type Settled<T> = { readonly value: T } | { readonly error: unknown };
 
 function settle<T>(work: Promise<T>): Promise<Settled<T>> {
   return work.then(

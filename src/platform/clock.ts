@@ -93,7 +93,8 @@ export class FakeTime implements Clock, Timers, MonotonicClock {
         .sort((a, b) => a.due - b.due || a.seq - b.seq)[0];
       if (!next) break;
       this._now = next.due;
-      this._monotonic = monotonicStart + (this._now - start);
+      // Timers fall due on the wall clock; a wall clock moved by `set` never turns this back.
+      this._monotonic = Math.max(this._monotonic, monotonicStart + (this._now - start));
       if (next.period === null) next.cancelled = true;
       else next.due += next.period;
       next.callback();

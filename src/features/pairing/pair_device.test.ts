@@ -245,7 +245,7 @@ describe('secrets and the debug log', () => {
     await controller._pair(world.emulator.createPairingCode());
     const session = (await DeviceSession.load())!;
 
-    await world.emulator.setPasscode('135790');
+    await world.emulator.setPasscode('1357');
     const sync = new RosterSync(session, world.backend);
     await new EnrolmentService(session, new EmployeeRepository(), world.backend).submit(
       [1, 2, 3].map(

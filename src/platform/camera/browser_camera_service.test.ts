@@ -9,9 +9,9 @@ afterEach(() => {
 describe('browser camera orientation', () => {
   it.each([
     ['portrait-primary', 'portraitUp'],
-    ['landscape-primary', 'landscapeLeft'],
+    ['landscape-primary', 'landscapeRight'],
     ['portrait-secondary', 'portraitDown'],
-    ['landscape-secondary', 'landscapeRight'],
+    ['landscape-secondary', 'landscapeLeft'],
     [undefined, 'portraitUp'],
   ] as const)('reads screen orientation %s as %s', (type, orientation) => {
     expect(deviceOrientationOf(type)).toBe(orientation);

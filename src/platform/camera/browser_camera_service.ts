@@ -26,15 +26,19 @@ const presetSizes: Readonly<Record<ResolutionPreset, PreviewSize>> = Object.free
   high: { width: 1280, height: 720 },
 });
 
-/** The device orientation from the screen's: "landscape-primary" is the device turned to its left. */
+/**
+ * The device orientation from the screen's. A wall tablet's usual landscape ("landscape-primary")
+ * keeps the camera on its right or top edge, so the clock screen keeps its usual layout there;
+ * turned the other way ("landscape-secondary") the camera is on the left.
+ */
 export function deviceOrientationOf(type: string | undefined): DeviceOrientation {
   switch (type) {
     case 'landscape-primary':
-      return 'landscapeLeft';
+      return 'landscapeRight';
     case 'portrait-secondary':
       return 'portraitDown';
     case 'landscape-secondary':
-      return 'landscapeRight';
+      return 'landscapeLeft';
     default:
       return 'portraitUp';
   }

@@ -1,0 +1,77 @@
+// The theme and the viewfinder's canvas in real Chromium, where styles are computed and canvases
+// paint: the baseline text and button look, the bundled font, and brackets at the pixel ratio.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, launchChromium, type DevServer } from '../test_support/browser.ts';
+import { galleryPath, startGalleryServer } from '../test_support/gallery_server.ts';
+
+describe.skipIf(chromiumPath === null)('terminal views in Chromium', () => {
+  let server: DevServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startGalleryServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(state: string, deviceScaleFactor = 1): Promise<{ page: Page; origins: Set<string> }> {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor });
+    const origins = new Set<string>();
+    page.on('request', (request) => void origins.add(new URL(request.url()).origin));
+    await page.goto(`${server.url}${galleryPath}?state=${state}`);
+    await page.waitForFunction(() => (window as { __galleryReady?: boolean }).__galleryReady === true);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return { page, origins };
+  }
+
+  it('draws unstyled text in Inter 18 #475569 and a filled button blue with white text, all from this origin', async () => {
+    const { page, origins } = await open('pairing');
+    const text = await page.locator('.pairing-instructions').evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { family: style.fontFamily, size: style.fontSize, color: style.color };
+    });
+    expect(text).toEqual({ family: 'Inter, system-ui, sans-serif', size: '18px', color: 'rgb(71, 85, 105)' });
+    const button = await page.getByRole('button', { name: 'Pair tablet' }).evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { background: style.backgroundColor, color: style.color };
+    });
+    expect(button).toEqual({ background: 'rgb(37, 99, 235)', color: 'rgb(255, 255, 255)' });
+    const inter = await page.evaluate(
+      () =>
+        [...document.fonts].filter((f) => f.family.replace(/['"]/g, '') === 'Inter' && f.status === 'loaded')
+          .length,
+    );
+    expect(inter).toBeGreaterThan(0);
+    expect([...origins]).toEqual([server.url]);
+    await page.close();
+  });
+
+  it('sizes the bracket canvas to the pixel ratio and paints the idle brackets white at 92 %', async () => {
+    const { page } = await open('no-camera', 2);
+    const canvas = page.locator('canvas[data-layer="brackets"]');
+    const seen = await canvas.evaluate((element) => {
+      const c = element as HTMLCanvasElement;
+      const context = c.getContext('2d');
+      if (context === null) throw new Error('no 2d context');
+      const pixel = (x: number, y: number) => [...context.getImageData(x * 2, y * 2, 1, 1).data];
+      return {
+        size: [c.width, c.height],
+        layout: [c.clientWidth, c.clientHeight],
+        // On the top-left bracket's vertical arm, beside it, and in the middle of the picture.
+        arm: pixel(14, 35),
+        beside: pixel(20, 35),
+        middle: pixel(c.clientWidth / 2, c.clientHeight / 2),
+      };
+    });
+    expect(seen.size).toEqual([seen.layout[0]! * 2, seen.layout[1]! * 2]);
+    expect(seen.arm.slice(0, 3)).toEqual([255, 255, 255]);
+    expect(seen.arm[3]).toBeGreaterThanOrEqual(230);
+    expect(seen.beside[3]).toBe(0);
+    expect(seen.middle[3]).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,176 @@
+// The administrator's list of everybody on the terminal: search, a fresh roster from the cloud, and
+// the capture flow for one person, asked first when that person is already enrolled.
+import type { EnrolmentListEntry } from '../../data/employee_repository.ts';
+import type { TimerHandle, Timers } from '../../platform/clock.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { withinTimeLimit } from './time_limit.ts';
+
+export const emptyRosterPollMs = 3000;
+export const emptyRosterPollTicks = 9;
+export const rosterRefreshLimitMs = 20_000;
+
+export const rosterTexts = Object.freeze({
+  title: 'Enrol faces',
+  searchHint: 'Search by name or code',
+  emptyRoster: [
+    'No employees on this tablet yet.',
+    'They sync from the portal — check the',
+    'connection, or tap Refresh.',
+  ],
+  refresh: 'Refresh',
+  syncing: 'Syncing…',
+  noMatch: 'Nobody matches that search.',
+  enrolled: 'Enrolled',
+  notEnrolled: 'Not enrolled',
+  count: (enrolled: number, total: number) => `${enrolled} of ${total} enrolled`,
+  confirmTitle: (name: string) => `${name} is already enrolled`,
+  confirmBody:
+    'Re-enrolling replaces their existing face data. Do this if recognition has become unreliable for them.',
+  confirmNo: 'Cancel',
+  confirmYes: 'Re-enrol',
+});
+
+export interface EnrolRosterState {
+  readonly loading: boolean;
+  readonly syncing: boolean;
+  readonly search: string;
+  /** The whole roster, in the repository's order. */
+  readonly entries: readonly EnrolmentListEntry[];
+  /** The rows the search leaves, in the same order. */
+  readonly shown: readonly EnrolmentListEntry[];
+  readonly countText: string;
+  /** An enrolled person tapped: the re-enrol question is open. */
+  readonly confirming: EnrolmentListEntry | null;
+}
+
+export interface EnrolRosterParts {
+  readonly timers: Timers;
+  readonly enrolmentList: () => Promise<readonly EnrolmentListEntry[]>;
+  /** A full roster sync from the cloud. */
+  readonly syncRoster: () => Promise<unknown>;
+  /** Opens the capture flow over the roster; resolves once it has closed. */
+  readonly openCapture: (entry: EnrolmentListEntry) => Promise<void>;
+}
+
+/** Entries whose name or code contains the trimmed, lower-cased query. */
+export function filterEntries(
+  entries: readonly EnrolmentListEntry[],
+  search: string,
+): readonly EnrolmentListEntry[] {
+  const query = search.trim().toLowerCase();
+  if (query === '') return entries;
+  return entries.filter(
+    (e) => e.fullName.toLowerCase().includes(query) || e.employeeCode.toLowerCase().includes(query),
+  );
+}
+
+export class EnrolRosterController {
+  private _state: EnrolRosterState = Object.freeze({
+    loading: true,
+    syncing: false,
+    search: '',
+    entries: Object.freeze([]),
+    shown: Object.freeze([]),
+    countText: rosterTexts.count(0, 0),
+    confirming: null,
+  });
+  private _shown = true;
+  private _poll: TimerHandle | null = null;
+  private _answer: ((yes: boolean) => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _parts: EnrolRosterParts) {}
+
+  getSnapshot = (): EnrolRosterState => this._state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The screen opened: the first read, and the poll that picks up a roster still syncing. */
+  start(): void {
+    void this._load();
+    let ticks = 0;
+    this._poll = this._parts.timers.every(emptyRosterPollMs, () => {
+      ticks += 1;
+      if (ticks >= emptyRosterPollTicks || !this._shown) {
+        this._poll?.cancel();
+        this._poll = null;
+        return;
+      }
+      if (this._state.entries.length === 0) void this._load();
+    });
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._poll?.cancel();
+    this._poll = null;
+    this._answer?.(false);
+    this._answer = null;
+    this._listeners.clear();
+  }
+
+  setSearch(text: string): void {
+    this._set({ search: text });
+  }
+
+  async _load(): Promise<void> {
+    let entries: readonly EnrolmentListEntry[];
+    try {
+      entries = await this._parts.enrolmentList();
+    } catch (error) {
+      debugLog(`QuendrixEnrol: roster read failed — ${String(error)}`);
+      if (this._shown) this._set({ loading: false });
+      return;
+    }
+    if (!this._shown) return;
+    this._set({ entries: Object.freeze([...entries]), loading: false });
+  }
+
+  async _refresh(): Promise<void> {
+    if (this._state.syncing) return;
+    this._set({ syncing: true });
+    await withinTimeLimit(this._parts.timers, rosterRefreshLimitMs, this._parts.syncRoster, null, (error) =>
+      debugLog(`QuendrixEnrol: roster refresh gave nothing — ${String(error)}`),
+    );
+    await this._load();
+    if (this._shown) this._set({ syncing: false });
+  }
+
+  async _open(entry: EnrolmentListEntry): Promise<void> {
+    if (!this._shown || this._state.confirming !== null) return;
+    if (entry.enrolled) {
+      const yes = await new Promise<boolean>((resolve) => {
+        this._answer = resolve;
+        this._set({ confirming: entry });
+      });
+      if (!yes || !this._shown) return;
+    }
+    await this._parts.openCapture(entry);
+    if (this._shown) await this._load();
+  }
+
+  /** The re-enrol question answered; any other way of closing it is a no. */
+  answer(yes: boolean): void {
+    const answer = this._answer;
+    this._answer = null;
+    if (this._shown) this._set({ confirming: null });
+    answer?.(yes);
+  }
+
+  private _set(change: Partial<EnrolRosterState>): void {
+    if (!this._shown) return;
+    const next = { ...this._state, ...change };
+    const enrolled = next.entries.filter((e) => e.enrolled).length;
+    this._state = Object.freeze({
+      ...next,
+      shown: filterEntries(next.entries, next.search),
+      countText: rosterTexts.count(enrolled, next.entries.length),
+    });
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -29,7 +29,7 @@ export interface DemoPin {
 }
 
 /** Demo employees seeded with a random PIN (by index into the list below). */
-const employeesWithPin = [0, 1, 2];
+const employeesWithPin = [0, 6, 7];
 
 const employees: ReadonlyArray<readonly [string, string, string]> = [
   ['Anna', 'Keller', 'grp_office'],

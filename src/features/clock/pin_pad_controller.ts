@@ -19,7 +19,7 @@ export const pinTexts = Object.freeze({
   backspace: 'Delete the last digit',
 });
 
-/** "Too many attempts — wait {n}s", n the whole seconds left plus one. */
+/** "Too many attempts — wait {n}s", n the seconds left rounded up (60 down to 1). */
 export function pinLockedText(seconds: number): string {
   return `Too many attempts — wait ${seconds}s`;
 }
@@ -236,7 +236,7 @@ export class PinPadController implements PinPadPort {
       this._store({ ...state, lockedUntil: until });
     }
     if (until <= now) return null;
-    return Math.trunc((until - now) / 1000) + 1;
+    return Math.ceil((until - now) / 1000);
   }
 
   /** Redraws the lock line; answers its seconds while locked. */

@@ -16,6 +16,7 @@ import {
 import { PinDirectory } from '../data/pin_directory.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { ClockController } from '../features/clock/clock_controller.ts';
+import { challengeWindowMs } from '../features/clock/liveness_check.ts';
 import {
   FaceClockController,
   type FaceClockCallbacks,
@@ -306,7 +307,12 @@ export class TerminalRoot implements TerminalRootPort {
         session.faceMatchThreshold,
         session.faceMatchMargin,
         this._faceCallbacks(generation),
-        { camera: this._parts.faceCamera, clock: this.clock },
+        {
+          camera: this._parts.faceCamera,
+          clock: this.clock,
+          timers: this.timers,
+          liveness: { enabled: session.livenessCheck === 1 },
+        },
       );
       this._startingFace = controller;
       let started = false;
@@ -370,6 +376,9 @@ export class TerminalRoot implements TerminalRootPort {
       },
       onUnrecognised: () => {
         if (live()) this._onUnrecognised();
+      },
+      onChallenge: (prompt) => {
+        if (live()) this._onChallenge(prompt);
       },
     };
   }
@@ -436,6 +445,12 @@ export class TerminalRoot implements TerminalRootPort {
   _onUnrecognised(): void {
     this._showMessage(rootTexts.unrecognised, unrecognisedShownMs);
     unawaited(() => this._parts.feedback.failure(rootTexts.unrecognisedSpoken));
+  }
+
+  /** The liveness check's movement: on screen until the verdict replaces it, and spoken. */
+  _onChallenge(prompt: string): void {
+    this._showMessage(prompt, challengeWindowMs + messageShownMs);
+    unawaited(() => this._parts.feedback.speak(prompt));
   }
 
   private _sayUnavailable(): void {
@@ -622,6 +637,12 @@ export class TerminalRoot implements TerminalRootPort {
     }
     if (!live()) return;
     await this._faceController?.refreshRoster();
+    // The settings refresh of that sync may have switched the liveness check: the camera starts
+    // again with it (its detector loads the passive models only while the check is on).
+    const settled = await this._reloadSession();
+    const running = this._faceController;
+    if (!live() || settled === null || running === null) return;
+    if (running.livenessCheck !== (settled.livenessCheck === 1)) await this._startFaceRecognition(settled);
   }
 
   /** Due when never synced, older than 1800 s, or stamped ahead of a clock set back. */

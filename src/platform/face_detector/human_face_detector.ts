@@ -15,6 +15,7 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
+import { passiveLivenessConfig } from './human_config.ts';
 import { uprightRgb, type UprightRgb } from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
@@ -50,6 +51,8 @@ export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): D
     rightEyeOpenProbability: rightRatio === undefined ? undefined : eyeOpenProbability(rightRatio),
     leftEye: options.landmarks ? point(irisCentre(annotations, 'left')) : undefined,
     rightEye: options.landmarks ? point(irisCentre(annotations, 'right')) : undefined,
+    // Human leaves a score of exactly 0 out of its result.
+    ...(options.passiveLiveness === true ? { antispoof: face.real ?? 0, liveness: face.live ?? 0 } : {}),
   });
 }
 
@@ -84,10 +87,19 @@ export class HumanFaceDetector implements FaceDetector {
     private readonly _options: FaceDetectorOptions,
   ) {}
 
-  private async _detect(rgb: UprightRgb): Promise<FaceResult[]> {
+  /** Loads the passive liveness models when this detector is asked to score faces with them. */
+  static async create(human: Human, options: FaceDetectorOptions): Promise<HumanFaceDetector> {
+    if (options.passiveLiveness === true) await human.load(passiveLivenessConfig(true));
+    return new HumanFaceDetector(human, options);
+  }
+
+  private async _detect(
+    rgb: UprightRgb,
+    passive = this._options.passiveLiveness === true,
+  ): Promise<FaceResult[]> {
     const tensor = (this._human.tf as Tensor3dMaker).tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'int32');
     try {
-      const result = await this._human.detect(tensor as never);
+      const result = await this._human.detect(tensor as never, passiveLivenessConfig(passive));
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       tensor.dispose();
@@ -127,7 +139,7 @@ export class HumanFaceDetector implements FaceDetector {
   private async _remeasureRightEyes(rgb: UprightRgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
     const mirrored = mirroredRgb(rgb, this._mirror);
     this._mirror = mirrored.data;
-    const others = (await this._detect(mirrored)).map((f) => faceFromHuman(f, this._options));
+    const others = (await this._detect(mirrored, false)).map((f) => faceFromHuman(f, this._options));
     return faces.map((face) => {
       if ((face.leftEyeOpenProbability ?? 1) >= eyesMaybeClosed) return face;
       // The same face in the mirrored picture: the one whose mirrored centre is nearest.

@@ -61,6 +61,9 @@ export default defineConfig({
         // fetched, the face model. Only the woff2 fonts: Chromium never asks for the woff fallback.
         globPatterns: ['**/*.{html,js,mjs,css,wasm,json,bin,onnx,png,svg,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: largestPrecachedFile,
+        // Vite's own assets carry a content hash in their names; the face model keeps its fixed
+        // name, so it is revisioned by its content, and a new model file replaces the cached one.
+        dontCacheBustURLsMatching: /^assets\/(?!models\/)/,
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

@@ -1,9 +1,14 @@
 // The installed terminal offline: the service worker precaches every file of the build, the
 // terminal starts with the emulator gone, and a new version installed meanwhile waits for the
 // next restart of the browser instead of taking over the running page.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
 import { chromiumPath, chromiumSkipReason } from '../test_support/browser.ts';
+import { writeStandinModel } from '../test_support/standin_model.ts';
 import {
   buildTerminalApp,
   builtFiles,
@@ -44,6 +49,16 @@ describe.skipIf(skipReason !== null)('the terminal as an offline app', () => {
     context = await launchTerminalBrowser(workspace.profileDir, null);
     return terminalPage(context);
   }
+
+  const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  /** SHA-256 of the face model as the page's caches hold it. */
+  const cachedModelDigest = (page: Page) =>
+    page.evaluate(async (path) => {
+      const cached = await caches.match(path, { ignoreSearch: true });
+      if (cached === undefined) return null;
+      const bytes = await crypto.subtle.digest('SHA-256', await cached.arrayBuffer());
+      return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    }, `/${sfaceModelAsset}`);
 
   const buildTag = (page: Page) =>
     page.locator('meta[name="quendrix-build"]').getAttribute('content', { timeout: 5_000 });
@@ -110,8 +125,12 @@ describe.skipIf(skipReason !== null)('the terminal as an offline app', () => {
     let page = await relaunch();
     await page.goto(`${cloud.url}/`);
     await waitForServiceWorker(page);
+    expect(await cachedModelDigest(page)).toBe(digest(readFileSync(workspace.modelPath)));
+    // The new version also ships another face model under the same file name.
+    const newModel = join(workspace.dir, 'standin-v2.onnx');
+    await writeStandinModel(newModel, { seed: 7 });
     await cloud.stop();
-    await buildTerminalApp(workspace.appDir, workspace.modelPath, 'v2');
+    await buildTerminalApp(workspace.appDir, newModel, 'v2');
     await cloud.start();
 
     // The reload finds the new worker; it installs and waits. The page stays on the old version.
@@ -134,6 +153,7 @@ describe.skipIf(skipReason !== null)('the terminal as an offline app', () => {
     page = await relaunch();
     await page.goto(`${cloud.url}/`);
     await expect.poll(() => buildTag(page), { timeout: 15_000 }).toBe('v2');
+    expect(await cachedModelDigest(page)).toBe(digest(readFileSync(newModel)));
     await cloud.stop();
     await page.reload();
     expect(await buildTag(page)).toBe('v2');

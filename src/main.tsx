@@ -3,17 +3,19 @@
 // second camera; each start step logs its own failure and the start goes on.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AdminArea } from './app/admin_area.ts';
+import { AdminAreaView } from './app/admin_area_view.tsx';
 import { DeferredCloudBackend } from './app/deferred_cloud_backend.ts';
 import { QuendrixTerminal } from './app/quendrix_terminal.tsx';
 import { TerminalRoot } from './app/terminal_root.ts';
 import type { AdminAreaOpener } from './app/terminal_root_state.ts';
 import { createCloudBackend } from './cloud/cloud_client.ts';
 import { TerminalFeedback } from './data/terminal_feedback.ts';
-import type { FaceCameraPlatform } from './face/face_camera.ts';
+import { FaceCamera, type FaceCameraPlatform } from './face/face_camera.ts';
 import { SFaceEncoder } from './face/sface_encoder.ts';
 import { WebBatteryService } from './platform/battery/web_battery_service.ts';
 import { BrowserCameraService } from './platform/camera/browser_camera_service.ts';
-import { systemClock, systemTimers } from './platform/clock.ts';
+import { systemClock, systemMonotonic, systemTimers } from './platform/clock.ts';
 import { debugLog } from './platform/debug_log.ts';
 import { WebDeviceInfo } from './platform/device_info/web_device_info.ts';
 import { browserFaceDetectorFactory } from './platform/face_detector/browser_face_detector.ts';
@@ -48,15 +50,25 @@ const faceCamera: FaceCameraPlatform = {
   // faces and encodes none; the clock screen then says that recognition is unavailable.
   loadEncoder: () => SFaceEncoder.load(),
 };
+const haptics = new VibrationHaptics();
 const feedback = new TerminalFeedback({
   createSpeech: () => new WebSpeechEngine(),
   tones: new WebAudioToneChannel(),
-  haptics: new VibrationHaptics(),
+  haptics,
 });
 
-// The administrator area replaces this opener once it is wired in; until then the button opens
-// nothing, and the visit restarts recognition straight away.
-const openAdmin: AdminAreaOpener = async () => {};
+// Gate, roster and capture; its opener resolves once the administrator has left.
+const adminArea = new AdminArea({
+  clock: systemClock,
+  timers: systemTimers,
+  monotonic: systemMonotonic,
+  feedback,
+  haptics,
+  faceCamera: (maxYawDegrees) => new FaceCamera(maxYawDegrees, faceCamera),
+  cloud,
+  lockoutStorage: localStorage,
+});
+const openAdmin: AdminAreaOpener = adminArea.open;
 
 const root = new TerminalRoot({
   clock: systemClock,
@@ -85,7 +97,7 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
 createRoot(container).render(
   <StrictMode>
-    <QuendrixTerminal root={root} />
+    <QuendrixTerminal root={root} renderAdmin={() => <AdminAreaView area={adminArea} />} />
   </StrictMode>,
 );
 void import('./app/service_worker.ts').then((sw) => sw.registerServiceWorker());

@@ -18,18 +18,33 @@ const run = promisify(execFile);
 
 /** A scratch folder for one test file: build, emulator data, browser profile, stand-in model. */
 export class Workspace {
-  readonly dir = mkdtempSync(join(tmpdir(), 'quendrix-e2e-'));
-  readonly appDir = join(this.dir, 'app');
-  readonly dataDir = join(this.dir, 'cloud');
-  readonly profileDir = join(this.dir, 'profile');
-  readonly modelPath = join(this.dir, 'standin.onnx');
+  private _dir: string | null = null;
+
+  /** Made on first use, so a skipped test file leaves nothing behind. */
+  get dir(): string {
+    this._dir ??= mkdtempSync(join(tmpdir(), 'quendrix-e2e-'));
+    return this._dir;
+  }
+  get appDir(): string {
+    return join(this.dir, 'app');
+  }
+  get dataDir(): string {
+    return join(this.dir, 'cloud');
+  }
+  get profileDir(): string {
+    return join(this.dir, 'profile');
+  }
+  get modelPath(): string {
+    return join(this.dir, 'standin.onnx');
+  }
 
   async prepare(): Promise<void> {
     await writeStandinModel(this.modelPath);
   }
 
   remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this._dir !== null) rmSync(this._dir, { recursive: true, force: true });
+    this._dir = null;
   }
 }
 
@@ -49,6 +64,8 @@ export async function buildTerminalApp(outDir: string, modelPath: string, tag = 
       '--outDir',
       outDir,
       '--emptyOutDir',
+      // Each build has an output folder of its own; test files build side by side.
+      '--bypass-lock',
       '--logLevel',
       'warn',
     ],
@@ -206,7 +223,12 @@ export async function launchTerminalBrowser(profileDir: string, camera: CameraFi
 
 /** The single page of a freshly launched persistent context. */
 export async function terminalPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
+  const page = context.pages()[0] ?? (await context.newPage());
+  // QUENDRIX_E2E_LOG=1 shows the page's log, for a test that fails.
+  if (process.env['QUENDRIX_E2E_LOG'] === '1') {
+    page.on('console', (message) => console.log(`[page] ${message.text()}`));
+  }
+  return page;
 }
 
 /** Waits until the page is controlled by an activated service worker that holds its precache. */

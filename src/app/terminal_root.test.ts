@@ -685,11 +685,14 @@ describe('the administrator area', () => {
     const t = await rig();
     // The settings read never answers (a link that hangs).
     const orgPath = `organizations/${cloud().orgId}`;
-    beforeRequest = (route, request) =>
-      route === '/v1/documents/get' && (request as { path: string }).path === orgPath
-        ? new Promise<void>(() => {})
-        : undefined;
+    let asked = false;
+    beforeRequest = (route, request) => {
+      if (route !== '/v1/documents/get' || (request as { path: string }).path !== orgPath) return;
+      asked = true;
+      return new Promise<void>(() => {});
+    };
     const opening = t.root._openAdmin();
+    await until(() => asked, 'the settings read');
     await pause();
     expect(t.admin.visits).toEqual([]);
     await t.time.advance(4000);
@@ -712,6 +715,25 @@ describe('the administrator area', () => {
     expect(t.running()).toHaveLength(1);
     expect(t.cameras.filter((c) => c.stopped > 0).length).toBeGreaterThanOrEqual(1);
     expect(t.root.faceController?.camera).toBe(t.running()[0]);
+  });
+
+  it('an unpairing while the camera is still opening leaves no camera running', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const t = await rig({ started: false, camera: { startGate: gate } });
+    const starting = t.root.start();
+    await until(() => t.cameras.length === 1, 'the camera starting');
+    const unpairing = t.root._unpair();
+    await pause();
+    open();
+    await Promise.all([starting, unpairing]);
+    await pause();
+    expect(t.running()).toEqual([]);
+    expect([t.cameras.length, t.root.faceController, rootScreenFor(t.snapshot())]).toEqual([
+      1,
+      null,
+      'pairing',
+    ]);
   });
 
   it('an unpairing during the visit keeps the camera off afterwards', async () => {

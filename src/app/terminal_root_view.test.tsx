@@ -73,6 +73,15 @@ describe('terminal root view', () => {
     expect(pairing.getSnapshot().error).toBeNull();
   });
 
+  it('goes back to a fresh pairing screen when the terminal is unpaired', async () => {
+    const { root, set } = setUp(paired);
+    expect(root.pairings).toHaveLength(0);
+    await set({ session: null, paired: false });
+    expect(screen.getByTestId('pairing-screen')).toBeTruthy();
+    expect(root.pairings).toHaveLength(1);
+    expect((screen.getByRole('textbox', { name: 'Pairing code' }) as HTMLInputElement).value).toBe('');
+  });
+
   it.each([
     { level: null, banner: null },
     { level: 20, banner: 'Battery low (20%) — please plug in the tablet' },

@@ -102,11 +102,7 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
               timers={root.timers}
             />
             {root.pinPad !== undefined && <PinPadView pad={root.pinPad} />}
-            {banner !== null && (
-              <div className="root-battery-banner" role="alert">
-                {banner}
-              </div>
-            )}
+            {banner !== null && _lowBatteryBanner(banner)}
           </div>
           {snapshot.adminOpen && (
             <div className="root-admin" data-testid="root-admin">
@@ -117,4 +113,13 @@ export function TerminalRootView({ root, renderAdmin, onPairingLogoLongPress }: 
       );
     }
   }
+}
+
+/** One centred line across the top edge of the clock screen. */
+function _lowBatteryBanner(text: string) {
+  return (
+    <div className="root-battery-banner" role="alert">
+      {text}
+    </div>
+  );
 }

@@ -373,3 +373,17 @@ export class Bgra8888Frame extends CameraFrame {
       this._byte(p11, 0) * w11;
   }
 }
+
+/**
+ * A frame whose pixels stay with the detector that read it (the face worker): here only its size
+ * and rotation are known, and its encoder reads the pixels where they are.
+ */
+export class HeldFrame extends CameraFrame {
+  constructor(rawWidth: number, rawHeight: number, rotation: LumaRotation) {
+    super(new Uint8Array(0), rawWidth, rawHeight, 0, rotation);
+  }
+
+  override sampleRgbInto(): void {
+    throw new Error("this frame's pixels are held by the detector that read it");
+  }
+}

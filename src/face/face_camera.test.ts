@@ -17,6 +17,7 @@ import type {
   FaceDetector,
   FaceDetectorOptions,
 } from '../platform/face_detector/face_detector.ts';
+import { type CameraFrame, HeldFrame } from './camera_frame.ts';
 import type { EncodedFace } from './encoded_face.ts';
 import { FaceCamera, FaceQualityIssue, type FaceCameraPlatform } from './face_camera.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
@@ -72,6 +73,7 @@ type Script = DetectedFace[] | Error | Promise<DetectedFace[]>;
 
 /** A detector that answers from a script, one entry per processed frame, and records its inputs. */
 class ScriptedDetector implements FaceDetector {
+  readsVideoFrames = false;
   readonly inputs: DetectorInputImage[] = [];
   readonly script: Script[] = [];
   fallback: DetectedFace[] = [];
@@ -489,6 +491,58 @@ describe('FaceCamera frame gate', () => {
   });
 });
 
+describe('FaceCamera with frames the camera lends', () => {
+  /** A lent frame as a browser camera gives it: no planes until it is read, and a record of that. */
+  function lent(tag: number, reads: number[]): CameraImage {
+    const copied = image(tag);
+    const videoFrame = { close: () => {} } as unknown as VideoFrame;
+    return {
+      width,
+      height,
+      format: 'bgra8888',
+      planes: [],
+      videoFrame,
+      readPlanes: async () => {
+        reads.push(tag);
+        return { ...copied, videoFrame };
+      },
+    };
+  }
+
+  it('copies only the frames the gate lets through', async () => {
+    const r = rig();
+    await r.camera.start();
+    const reads: number[] = [];
+    for (let i = 0; i < 7; i++) await r.controller().push(lent(i, reads));
+    expect(reads).toEqual([0, 3, 6]);
+    expect(r.detector().inputs.map(tagOf)).toEqual([0, 3, 6]);
+  });
+
+  it('hands the frame itself to a detector that reads frames, and copies nothing', async () => {
+    const r = rig();
+    await r.camera.start();
+    r.detector().readsVideoFrames = true;
+    const frames: CameraFrame[] = [];
+    const encoder = r.camera.encoder as SFaceEncoder;
+    encoder.encode = async (frame) => {
+      frames.push(frame);
+      return null;
+    };
+    r.detector().script.push([face()]);
+    const reads: number[] = [];
+    const offered = lent(0, reads);
+    await r.controller().push(offered);
+    expect(reads).toEqual([]);
+    const input = r.detector().inputs[0]!;
+    expect(input.videoFrame).toBe(offered.videoFrame);
+    expect([input.width, input.height, input.bytes.length]).toEqual([width, height, 0]);
+    // The encoder gets the frame's size only: its pixels are where the detector read them.
+    expect(frames[0]).toBeInstanceOf(HeldFrame);
+    expect([frames[0]!.width, frames[0]!.height]).toEqual([width, height]);
+    expect(r.issues).toEqual(['tooFarOrTilted']);
+  });
+});
+
 describe('FaceCamera failing frames', () => {
   it('reports cameraFailing on the tenth consecutive failure only, and again after a success', async () => {
     const log = captureDebugLog();
@@ -527,7 +581,7 @@ describe('FaceCamera failing frames', () => {
   it('does not count an inference failure as a frame failure', async () => {
     const r = rig();
     await r.camera.start();
-    const encoder = r.camera.encoder!;
+    const encoder = r.camera.encoder as SFaceEncoder;
     encoder._run = async () => null;
     r.detector().script.push([face()]);
     await r.controller().push(image(0));

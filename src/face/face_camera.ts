@@ -14,12 +14,14 @@ import type {
 import {
   Bgra8888Frame,
   type CameraFrame,
+  HeldFrame,
   type LumaRotation,
   lumaRotationFor,
   Nv21Frame,
 } from './camera_frame.ts';
 import { EncodedFace } from './encoded_face.ts';
 import { FacePoint } from './face_alignment.ts';
+import type { FaceEncoder } from './face_encoder.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
 
 /** Why a camera frame gave no usable face; each member carries the sentence every screen shows. */
@@ -68,7 +70,7 @@ export interface FaceCameraPlatform {
   readonly cameras: CameraService;
   readonly detectors: FaceDetectorFactory;
   /** Defaults to loading the shipped face model. */
-  readonly loadEncoder?: () => Promise<SFaceEncoder>;
+  readonly loadEncoder?: () => Promise<FaceEncoder>;
 }
 
 export interface FaceCameraCallbacks {
@@ -125,7 +127,7 @@ export class FaceCamera {
 
   private _controller: CameraController | undefined;
   private _detector: FaceDetector | undefined;
-  private _encoder: SFaceEncoder | undefined;
+  private _encoder: FaceEncoder | undefined;
 
   /** A frame is being processed. */
   busy = false;
@@ -165,7 +167,7 @@ export class FaceCamera {
   }
 
   /** The encoder, when the face model loaded. */
-  get encoder(): SFaceEncoder | undefined {
+  get encoder(): FaceEncoder | undefined {
     return this._encoder;
   }
 
@@ -202,7 +204,7 @@ export class FaceCamera {
       await releaseController();
       throw error;
     }
-    let encoder: SFaceEncoder | undefined;
+    let encoder: FaceEncoder | undefined;
     if (!stopped()) {
       try {
         encoder = await (this._platform.loadEncoder ?? (() => SFaceEncoder.load()))();
@@ -270,7 +272,11 @@ export class FaceCamera {
     if (detector === undefined || controller === undefined) return;
     const encoder = this._encoder;
     const degrees = this._rotationDegrees();
-    const faces = await detector.process(this._toInputImage(image, degrees));
+    // A lent camera frame goes to a detector that reads frames as it is; for any other it is
+    // copied now, once the frame gate has chosen it.
+    const handsOver = image.videoFrame !== undefined && detector.readsVideoFrames === true;
+    if (!handsOver && image.readPlanes !== undefined) image = await image.readPlanes();
+    const faces = await detector.process(this._toInputImage(image, degrees, handsOver));
     // Stopped while the detector ran: the owner has gone, so nothing more is reported.
     if (this._controller !== controller) return;
 
@@ -306,7 +312,9 @@ export class FaceCamera {
     }
     if (encoder === undefined) return;
 
-    const frame = this._frameOf(image, lumaRotationFor(degrees));
+    const frame = handsOver
+      ? new HeldFrame(image.width, image.height, lumaRotationFor(degrees))
+      : this._frameOf(image, lumaRotationFor(degrees));
     const started = performance.now();
     const encoded = await encoder.encode(
       frame,
@@ -340,11 +348,22 @@ export class FaceCamera {
     );
   }
 
-  _toInputImage(image: CameraImage, degrees: number): DetectorInputImage {
+  _toInputImage(image: CameraImage, degrees: number, handsOver = false): DetectorInputImage {
     const format = this._inputFormatOf(image);
+    const rotationDegrees = degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
+    if (handsOver) {
+      return {
+        bytes: new Uint8Array(0),
+        width: image.width,
+        height: image.height,
+        rotationDegrees,
+        format,
+        bytesPerRow: 0,
+        videoFrame: image.videoFrame,
+      };
+    }
     const plane = image.planes[0];
     if (plane === undefined) throw new Error('Camera image has no planes');
-    const rotationDegrees = degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
     return {
       bytes: plane.bytes,
       width: image.width,

@@ -185,15 +185,40 @@ describe('displaying a result', () => {
   it('cross-fades: the leaving view stays 300 ms, inert and hidden from assistive technology', async () => {
     const { update, advance } = setUp();
     update({ pending: pendingFor(PunchType.punchOut, null) });
-    const leaving = document.querySelector('[data-view="scan"]');
+    const leaving = document.querySelector('.q-fade-layer[data-view="scan"]');
     expect(leaving?.getAttribute('aria-hidden')).toBe('true');
     expect(
       screen.queryByRole('button', { name: 'Enrol a face. Opens admin, requires a passcode.' }),
     ).toBeNull();
     await advance(299);
-    expect(document.querySelector('[data-view="scan"]')).not.toBeNull();
+    expect(document.querySelector('.q-fade-layer[data-view="scan"]')).not.toBeNull();
     await advance(1);
-    expect(document.querySelector('[data-view="scan"]')).toBeNull();
+    expect(document.querySelector('.q-fade-layer[data-view="scan"]')).toBeNull();
+  });
+});
+
+describe('a view that comes back while it fades out', () => {
+  it('keeps its place in the document, so the camera preview in it is never taken out', async () => {
+    const preview = document.createElement('div');
+    const { update, advance, shownView } = setUp({ cameraPreview: preview });
+    const scanLayer = document.querySelector('.q-fade-layer[data-view="scan"]')!;
+    const moved: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) moved.push(...record.removedNodes);
+    });
+    observer.observe(scanLayer.parentElement!, { childList: true });
+    update({ pending: pendingFor(PunchType.punchOut, null) });
+    await advance(100);
+    update({ pending: null });
+    await advance(300);
+    await act(async () => {});
+    for (const record of observer.takeRecords()) moved.push(...record.removedNodes);
+    observer.disconnect();
+    expect(shownView()).toBe('scan');
+    expect(document.querySelector('.q-fade-layer[data-view="scan"]')).toBe(scanLayer);
+    expect(scanLayer.getAttribute('aria-hidden')).toBeNull();
+    expect(moved).not.toContain(scanLayer);
+    expect(preview.isConnected).toBe(true);
   });
 });
 

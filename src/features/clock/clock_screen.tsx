@@ -116,10 +116,11 @@ function useWallClock(clock: Clock, timers: Timers): Date {
 function useDisplayedResult(result: ClockResult | null, timers: Timers, onResultShown: () => void) {
   const [previous, setPrevious] = useState(result);
   const [displayed, setDisplayed] = useState<ClockResult | null>(null);
+  // A new result replaces the one on display; the hide timer below starts again for it.
+  const _showResult = (shown: ClockResult) => setDisplayed(shown);
   if (result !== previous) {
     setPrevious(result);
-    // _showResult: a new result replaces the one on display and restarts the hide timer below.
-    if (result !== null) setDisplayed(result);
+    if (result !== null) _showResult(result);
   }
 
   const shown = useRef(onResultShown);

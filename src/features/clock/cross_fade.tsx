@@ -36,20 +36,38 @@ export function CrossFade({ viewKey, durationMs, timers, className, children }: 
   }, [leaving, durationMs, timers]);
 
   const style = { '--q-fade-duration': `${durationMs}ms` } as CSSProperties;
+  const layers = [
+    {
+      key: viewKey,
+      node: children,
+      className: fadedIn === viewKey ? 'q-fade-layer q-fade-in' : 'q-fade-layer',
+      leaving: false,
+    },
+  ];
+  if (leaving !== null && leaving.key !== viewKey) {
+    layers.push({
+      key: leaving.key,
+      node: leaving.node,
+      className: 'q-fade-layer q-fade-out',
+      leaving: true,
+    });
+  }
+  // A fixed order by key: a view that comes back while it fades out keeps its place in the
+  // document, so nothing inside it (a playing camera preview) is taken out and put back.
+  layers.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return (
     <div className={className === undefined ? 'q-fade-stack' : `q-fade-stack ${className}`} style={style}>
-      <div
-        key={viewKey}
-        className={fadedIn === viewKey ? 'q-fade-layer q-fade-in' : 'q-fade-layer'}
-        data-view={viewKey}
-      >
-        {children}
-      </div>
-      {leaving !== null && leaving.key !== viewKey && (
-        <div key={leaving.key} className="q-fade-layer q-fade-out" data-view={leaving.key} aria-hidden inert>
-          {leaving.node}
+      {layers.map((layer) => (
+        <div
+          key={layer.key}
+          className={layer.className}
+          data-view={layer.key}
+          aria-hidden={layer.leaving || undefined}
+          inert={layer.leaving}
+        >
+          {layer.node}
         </div>
-      )}
+      ))}
     </div>
   );
 }

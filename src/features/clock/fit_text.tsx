@@ -10,11 +10,22 @@ export function FitText({ text, className }: { readonly text: string; readonly c
     const box = boxRef.current;
     const line = textRef.current;
     if (box === null || line === null) return;
-    return observeSize(box, (width) => {
+    const fit = () => {
+      const width = box.clientWidth;
       const natural = line.scrollWidth;
       const scale = natural > 0 && width > 0 ? Math.min(1, width / natural) : 1;
       line.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    let shown = true;
+    // Measured again once the font has loaded: the fallback font is narrower or wider.
+    void document.fonts?.ready.then(() => {
+      if (shown) fit();
     });
+    const stop = observeSize(box, fit);
+    return () => {
+      shown = false;
+      stop();
+    };
   }, [text]);
 
   return (

@@ -1,6 +1,7 @@
 // What the scan column and the viewfinder show, derived from the clock screen's inputs.
 import type { ClockResult } from '../../domain/models.ts';
 
+// Members in index order.
 export const ScanState = Object.freeze({
   idle: 'idle',
   detecting: 'detecting',
@@ -8,14 +9,6 @@ export const ScanState = Object.freeze({
   warning: 'warning',
 } as const);
 export type ScanState = (typeof ScanState)[keyof typeof ScanState];
-
-/** Members in index order. */
-export const scanStates: readonly ScanState[] = Object.freeze([
-  ScanState.idle,
-  ScanState.detecting,
-  ScanState.success,
-  ScanState.warning,
-]);
 
 export function _scanState(inputs: {
   readonly displayedResult: ClockResult | null;

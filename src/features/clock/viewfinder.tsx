@@ -1,7 +1,7 @@
 // The framed camera picture of the scan column: the glowing ring, the picture with its shade, the
 // sweep band while detecting and the corner brackets, all in the colour of the scan state.
 import { CameraOff } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { PreviewSize } from '../../platform/camera/camera_service.ts';
 import { terminalColors } from '../../theme/terminal_theme.ts';
 import { devicePixelRatioNow, observeSize } from './observe_size.ts';
@@ -12,7 +12,7 @@ import './viewfinder.css';
 
 /** Period of the band sweeping from the top to the bottom of the picture. */
 export const sweepPeriodMs = 2600;
-/** Period of the ring's breathing while detecting (set in viewfinder.css). */
+/** Period of the ring's breathing while detecting. */
 export const pulsePeriodMs = 1200;
 /** The preview's layout size when the camera gives none. */
 export const defaultPreviewSize: PreviewSize = Object.freeze({ width: 480, height: 360 });
@@ -26,6 +26,8 @@ export const bracketColors: Readonly<Record<ScanState, string>> = Object.freeze(
 
 export const noCameraText = 'Camera unavailable';
 
+const pulseStyle = { '--vf-pulse-period': `${pulsePeriodMs}ms` } as CSSProperties;
+
 export interface ViewfinderProps {
   readonly state: ScanState;
   readonly preview: HTMLElement | null | undefined;
@@ -34,14 +36,14 @@ export interface ViewfinderProps {
 
 export function Viewfinder({ state, preview, previewSize }: ViewfinderProps) {
   return (
-    <div className="vf" data-state={state} data-testid="viewfinder">
+    <div className="vf" data-state={state} data-testid="viewfinder" style={pulseStyle}>
       {state !== ScanState.idle && <div className="vf-ring" aria-hidden />}
       <div className="vf-frame">
         <div className="vf-picture">
           {preview ? (
             <PreviewHost preview={preview} size={previewSize ?? defaultPreviewSize} />
           ) : (
-            <NoCamera />
+            <_NoCamera />
           )}
           <div className="vf-shade" aria-hidden />
           {state === ScanState.detecting && <SweepLayer color={terminalColors.sweep} />}
@@ -89,7 +91,7 @@ function PreviewHost({ preview, size }: { readonly preview: HTMLElement; readonl
   return <div ref={hostRef} className="vf-preview" data-testid="camera-preview" />;
 }
 
-function NoCamera() {
+function _NoCamera() {
   return (
     <div className="vf-no-camera">
       <CameraOff size={40} className="vf-no-camera-icon" aria-hidden />

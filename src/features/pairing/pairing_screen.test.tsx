@@ -16,11 +16,12 @@ afterEach(async () => {
 
 /** A pairing screen on a real emulator; `hold` keeps each request back until `release`. */
 async function setUp(options: { hold?: boolean } = {}) {
+  let holding = options.hold === true;
   let release: () => void = () => {};
   let held = 0;
   world = await SyncWorld.start({
     beforeRequest: async () => {
-      if (!options.hold) return;
+      if (!holding) return;
       held++;
       await new Promise<void>((resolve) => (release = resolve));
     },
@@ -43,7 +44,11 @@ async function setUp(options: { hold?: boolean } = {}) {
     type,
     controllers,
     held: () => held,
-    release: () => release(),
+    /** Lets the held request and every later one through. */
+    release: () => {
+      holding = false;
+      release();
+    },
     paired: () => paired,
   };
 }
@@ -94,14 +99,8 @@ describe('pairing attempt', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(held()).toBe(1);
-    // Let every later request through.
-    for (let i = 0; i < 50 && paired() === 0; i++) {
-      release();
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      });
-    }
-    expect(paired()).toBe(1);
+    release();
+    await vi.waitFor(() => expect(paired()).toBe(1), { timeout: 10_000 });
     expect(world.exchanges[0]?.route).toBe('/v1/functions/pairDevice');
   });
 
@@ -131,3 +130,31 @@ describe('pairing attempt', () => {
     expect(told).toBe(0);
   });
 });
+
+describe('logo', () => {
+  it('reports a press held 500 ms as a long press, and nothing for a shorter one', async () => {
+    const time = new FakeTime();
+    let longPresses = 0;
+    const controller = () =>
+      new PairDeviceController({
+        cloud: { callFunction: never, signIn: never, getDocument: never, query: never },
+        onPaired: () => {},
+      });
+    render(<PairingScreen createPairing={controller} timers={time} onLogoLongPress={() => longPresses++} />);
+    const logo = document.querySelector('.pairing-logo')!;
+    fireEvent.pointerDown(logo);
+    await act(() => time.advance(300));
+    fireEvent.pointerUp(logo);
+    await act(() => time.advance(1000));
+    expect(longPresses).toBe(0);
+    fireEvent.pointerDown(logo);
+    await act(() => time.advance(499));
+    expect(longPresses).toBe(0);
+    await act(() => time.advance(1));
+    expect(longPresses).toBe(1);
+  });
+});
+
+function never(): Promise<never> {
+  return Promise.reject(new Error('no cloud for the logo'));
+}

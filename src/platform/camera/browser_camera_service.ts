@@ -1,5 +1,6 @@
 // The camera in a browser: getUserMedia for the front camera, frames read on the main thread
-// with MediaStreamTrackProcessor and copied as BGRA, the picture shown by a <video> element.
+// with MediaStreamTrackProcessor and lent to the handler as they are (copied as BGRA only when it
+// asks, into one reused buffer), the picture shown by a <video> element.
 import type {
   CameraController,
   CameraControllerOptions,
@@ -151,16 +152,46 @@ class BrowserCameraController implements CameraController {
       }
       if (result.done) return;
       const frame = result.value;
-      let image: CameraImage;
+      if (this._reader !== reader) {
+        frame.close();
+        return;
+      }
+      // The frame is lent until the handler's processing settles; most are dropped at once.
+      let handled: void | Promise<void>;
       try {
-        image = await copyBgra(frame);
-      } finally {
+        handled = onImage(this._lend(frame));
+      } catch {
+        handled = undefined;
+      }
+      if (handled instanceof Promise) {
+        void handled.then(
+          () => frame.close(),
+          () => frame.close(),
+        );
+      } else {
         frame.close();
       }
-      if (this._reader !== reader) return;
-      // Not awaited: the face camera drops frames while it is busy, it does not queue them.
-      void onImage(image);
     }
+  }
+
+  private _buffer: Uint8Array | undefined;
+
+  private _lend(frame: VideoFrame): CameraImage {
+    const rect = frame.visibleRect;
+    const width = rect?.width ?? frame.codedWidth;
+    const height = rect?.height ?? frame.codedHeight;
+    return {
+      width,
+      height,
+      format: 'bgra8888',
+      planes: [],
+      videoFrame: frame,
+      readPlanes: async () => {
+        const image = await copyBgra(frame, this._buffer);
+        this._buffer = image.planes[0]!.bytes;
+        return image;
+      },
+    };
   }
 
   async stopImageStream(): Promise<void> {
@@ -184,13 +215,17 @@ class BrowserCameraController implements CameraController {
   }
 }
 
-/** Copies one video frame into a BGRA8888 camera image (about a millisecond at 640×480). */
-export async function copyBgra(frame: VideoFrame): Promise<CameraImage> {
+/**
+ * Copies one video frame into a BGRA8888 camera image (about a millisecond at 640×480), into
+ * `into` when it has the right size.
+ */
+export async function copyBgra(frame: VideoFrame, into?: Uint8Array): Promise<CameraImage> {
   const rect = frame.visibleRect;
   const width = rect?.width ?? frame.codedWidth;
   const height = rect?.height ?? frame.codedHeight;
   const options: VideoFrameCopyToOptions = { format: 'BGRA' } as VideoFrameCopyToOptions;
-  const bytes = new Uint8Array(frame.allocationSize(options));
+  const size = frame.allocationSize(options);
+  const bytes = into !== undefined && into.length === size ? into : new Uint8Array(size);
   const layout = await frame.copyTo(bytes, options);
   const bytesPerRow = layout[0]?.stride ?? width * 4;
   return { width, height, format: 'bgra8888', planes: [{ bytes, bytesPerRow }] };

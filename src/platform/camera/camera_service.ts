@@ -33,7 +33,18 @@ export interface CameraImage {
   readonly width: number;
   readonly height: number;
   readonly format: ImageFormatGroup;
+  /** Empty for a lent frame until `readPlanes` has copied it. */
   readonly planes: readonly CameraPlane[];
+  /**
+   * The platform's own frame where it has one (browsers), lent to the handler until its processing
+   * settles: a consumer that takes it elsewhere (a worker) transfers it, and nothing is copied here.
+   */
+  readonly videoFrame?: VideoFrame | undefined;
+  /**
+   * For a lent frame: copies it into the first plane and answers the image with its planes. The
+   * plane is the camera's one reused buffer, valid until the next image's `readPlanes`.
+   */
+  readonly readPlanes?: (() => Promise<CameraImage>) | undefined;
 }
 
 /** A per-image handler; what it returns (a promise of its processing) is not awaited by the stream. */

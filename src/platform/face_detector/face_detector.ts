@@ -16,6 +16,11 @@ export interface DetectorInputImage {
   readonly format: DetectorImageFormat;
   /** Bytes per row of the first plane. */
   readonly bytesPerRow: number;
+  /**
+   * The camera's own frame, given instead of bytes (then empty) to a detector that `readsVideoFrames`;
+   * the detector takes it over and closes it.
+   */
+  readonly videoFrame?: VideoFrame | undefined;
 }
 
 /** A landmark in whole pixels of the upright image. */
@@ -61,6 +66,8 @@ export interface FaceDetectorOptions {
 }
 
 export interface FaceDetector {
+  /** True when the detector takes the camera's frames themselves rather than their bytes. */
+  readonly readsVideoFrames?: boolean;
   /** Faces in the upright image, those narrower than `minFaceSize` of its width left out. */
   process(image: DetectorInputImage): Promise<readonly DetectedFace[]>;
   close(): Promise<void>;

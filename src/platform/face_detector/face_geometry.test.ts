@@ -3,6 +3,7 @@ import {
   eyeAspectRatio,
   eyeOpenProbability,
   irisCentre,
+  meshDepthScale,
   rawYawDegrees,
   type Annotations,
   type MeshPoint,
@@ -25,16 +26,25 @@ function eye(gap: number): Annotations {
 
 describe('face geometry', () => {
   it.each([
-    ['level edges', [100, 0, 50], [300, 0, 50], 0],
+    ['level edges', [100, 0, 50], [300, 0, 50], 1, 0],
     // The subject's left edge further away: the face has turned towards the image's right.
-    ['left edge 200 px deeper', [100, 0, 0], [300, 0, 200], 45],
-    ['right edge deeper', [100, 0, 200], [300, 0, 0], -45],
-  ] as const)('yaw with %s', (_name, right, left, degrees) => {
-    expect(rawYawDegrees(edges(right, left))).toBeCloseTo(degrees, 6);
+    ['left edge 200 px deeper', [100, 0, 0], [300, 0, 200], 1, 45],
+    ['right edge deeper', [100, 0, 200], [300, 0, 0], 1, -45],
+    // Depth in mesh-input pixels: 100 of them at 2 image pixels each are 200 image pixels.
+    ['left edge 100 mesh pixels deeper, 2 px each', [100, 0, 0], [300, 0, 100], 2, 45],
+    ['left edge 100 mesh pixels deeper, 1/2 px each', [100, 0, 0], [150, 0, 100], 0.5, 45],
+  ] as const)('yaw with %s', (_name, right, left, depthScale, degrees) => {
+    expect(rawYawDegrees(edges(right, left), depthScale)).toBeCloseTo(degrees, 6);
   });
 
   it('has no yaw without a silhouette', () => {
-    expect(rawYawDegrees({})).toBeUndefined();
+    expect(rawYawDegrees({}, 1)).toBeUndefined();
+  });
+
+  it('scales mesh depth by the face crop over the mesh input', () => {
+    // A crop 0.3 of a 640-pixel image wide is 192 pixels: one image pixel per mesh pixel.
+    expect(meshDepthScale(0.3, 640)).toBeCloseTo(1, 9);
+    expect(meshDepthScale(0.6, 640)).toBeCloseTo(2, 9);
   });
 
   it.each([

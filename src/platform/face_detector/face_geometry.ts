@@ -2,8 +2,22 @@
 // of the opposite sign and too small, and it reports no eye openness, so both are derived here
 // and calibrated on real photos and video (docs/face_detector.md).
 
-/** A mesh point in image pixels: x, y and a depth in the same scale as x. */
+/**
+ * A mesh point as Human gives it: x and y in image pixels, depth in whole pixels of the mesh
+ * model's own square input, whatever the face's size in the image.
+ */
 export type MeshPoint = readonly [number, number, number?];
+
+/** Side of the face mesh model's square input, in pixels. */
+export const meshInputSize = 192;
+
+/**
+ * Image pixels per mesh-input pixel: Human scales x and y from the mesh input to its face crop,
+ * whose width (a share of the image width) it reports, but leaves depth as the model gave it.
+ */
+export function meshDepthScale(cropWidthShare: number, imageWidth: number): number {
+  return (cropWidthShare * imageWidth) / meshInputSize;
+}
 
 export type Annotations = Readonly<Record<string, readonly MeshPoint[] | undefined>>;
 
@@ -57,13 +71,14 @@ export function eyeOpenProbability(ratio: number): number {
 /**
  * Raw yaw: angle of the line between the two face edges at cheek height in the x–z plane, in
  * degrees; positive when the face turns towards the image's right (its nose moves to larger x).
+ * `depthScale` brings depth to the scale of x (see `meshDepthScale`).
  */
-export function rawYawDegrees(annotations: Annotations): number | undefined {
+export function rawYawDegrees(annotations: Annotations, depthScale: number): number | undefined {
   const silhouette = annotations['silhouette'];
   if (!silhouette || silhouette.length < 29) return undefined;
   const subjectLeft = silhouette[8]!;
   const subjectRight = silhouette[28]!;
-  const dz = (subjectLeft[2] ?? 0) - (subjectRight[2] ?? 0);
+  const dz = ((subjectLeft[2] ?? 0) - (subjectRight[2] ?? 0)) * depthScale;
   const dx = subjectLeft[0] - subjectRight[0];
   return (Math.atan2(dz, dx) * 180) / Math.PI;
 }
@@ -72,8 +87,8 @@ export function rawYawDegrees(annotations: Annotations): number | undefined {
 export const yawOffsetDegrees = 0;
 export const yawGain = 1;
 
-export function yawDegrees(annotations: Annotations): number | undefined {
-  const raw = rawYawDegrees(annotations);
+export function yawDegrees(annotations: Annotations, depthScale: number): number | undefined {
+  const raw = rawYawDegrees(annotations, depthScale);
   return raw === undefined ? undefined : (raw - yawOffsetDegrees) * yawGain;
 }
 

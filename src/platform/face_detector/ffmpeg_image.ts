@@ -51,3 +51,25 @@ export function decodeImage(file: string, options: DecodeOptions = {}): Detector
     bytesPerRow: width * 4,
   });
 }
+
+/** Where a face sits in a picture, in that picture's pixels. */
+export interface FacePlacement {
+  readonly centreX: number;
+  readonly centreY: number;
+  readonly width: number;
+  /** Width of the whole picture. */
+  readonly imageWidth: number;
+}
+
+/**
+ * Filter that scales a picture so that its face covers `share` of a 640×480 frame's width and
+ * cuts that frame around the face (grey where the picture ends); `before` runs first.
+ */
+export function framedFaceFilter(face: FacePlacement, share: number, before = 'null'): string {
+  const factor = (share * 640) / face.width;
+  const width = Math.max(2, 2 * Math.round((face.imageWidth * factor) / 2));
+  const scale = width / face.imageWidth;
+  const x = Math.round(640 + face.centreX * scale - 320);
+  const y = Math.round(480 + face.centreY * scale - 240);
+  return `${before},scale=${width}:-2,pad=iw+1280:ih+960:640:480:gray,crop=640:480:${x}:${y}`;
+}

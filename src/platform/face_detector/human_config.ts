@@ -1,6 +1,7 @@
 // Human's configuration for the face camera: face detector + mesh + iris and nothing else,
 // no frame caching or skipping (every frame we hand over is a fresh decision).
 import type { Config } from '@vladmandic/human';
+import type { DetectorBackend } from './detector_backend.ts';
 
 /**
  * The per-call switch of the two passive liveness models (Human keeps the last call's setting, so
@@ -15,9 +16,13 @@ export function passiveLivenessConfig(on: boolean): Partial<Config> {
   } as Partial<Config>;
 }
 
-export function humanConfig(modelBasePath: string, wasmPath: string): Partial<Config> {
+export function humanConfig(
+  modelBasePath: string,
+  wasmPath: string,
+  backend: DetectorBackend = 'wasm',
+): Partial<Config> {
   return {
-    backend: 'wasm',
+    backend,
     // Always set: the library's default is a CDN, and nothing may be downloaded at run time.
     wasmPath,
     modelBasePath,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { facePath, sharedDir } from '../../../test_support/shared_data.ts';
 import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from './face_detector.ts';
-import { decodeImage } from './ffmpeg_image.ts';
+import { decodeImage, framedFaceFilter, type FacePlacement } from './ffmpeg_image.ts';
 import { nodeFaceDetectorFactory } from './node_face_detector.ts';
 
 const options: FaceDetectorOptions = {
@@ -98,6 +98,35 @@ describe.skipIf(sharedDir === null)('Human face detector on real photos', () => 
     const share = seen[0]!.box.width / image.width;
     expect(share >= 0.12).toBe(kept);
     expect(await detector.process(image)).toHaveLength(kept ? 1 : 0);
+  });
+
+  // A person turned slightly to the image's right, scaled from the smallest face kept up to one
+  // filling over half the frame: the yaw stays what the photo at its own size reads.
+  describe('yaw of one photo at every face size', () => {
+    const framing = 'crop=970:728:0:150';
+    let placement: FacePlacement;
+    let reference: number;
+    beforeAll(async () => {
+      const own = decodeImage(facePath('biden.jpg'), { filter: framing });
+      const face = (await detector.process(own))[0]!;
+      placement = {
+        centreX: face.box.left + face.box.width / 2,
+        centreY: face.box.top + face.box.height / 2,
+        width: face.box.width,
+        imageWidth: own.width,
+      };
+      reference = face.headYaw!;
+    });
+
+    it.each([0.125, 0.15, 0.2, 0.25, 0.3, 0.35, 0.45, 0.55])('a face %f of the frame wide', async (share) => {
+      const image = decodeImage(facePath('biden.jpg'), {
+        filter: framedFaceFilter(placement, share, framing),
+      });
+      const faces = await detector.process(image);
+      expect(faces).toHaveLength(1);
+      expect(Math.abs(faces[0]!.box.width / image.width - share)).toBeLessThan(0.02);
+      expect(Math.abs(faces[0]!.headYaw! - reference)).toBeLessThanOrEqual(2);
+    });
   });
 
   it('finds no face on an empty picture', async () => {

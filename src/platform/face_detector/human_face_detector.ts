@@ -12,25 +12,35 @@ import {
   eyeAspectRatio,
   eyeOpenProbability,
   irisCentre,
+  meshDepthScale,
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
 import { passiveLivenessConfig } from './human_config.ts';
-import { uprightRgb, type UprightRgb } from './upright_rgb.ts';
+import { uprightRgbFloat, type UprightRgb } from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
 const eyesMaybeClosed = 0.4;
 
 interface Tensor3dMaker {
-  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
+  tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
 }
+
+type Rgb = UprightRgb<Float32Array>;
 
 function point(p: [number, number] | undefined): DetectorPoint | undefined {
   return p ? Object.freeze({ x: Math.round(p[0]), y: Math.round(p[1]) }) : undefined;
 }
 
-/** Converts one of Human's faces; the box is the mesh's extent (Human's own box is enlarged). */
-export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): DetectedFace {
+/**
+ * Converts one of Human's faces found in an image `imageWidth` pixels wide; the box is the mesh's
+ * extent (Human's own box is enlarged).
+ */
+export function faceFromHuman(
+  face: FaceResult,
+  options: FaceDetectorOptions,
+  imageWidth: number,
+): DetectedFace {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -46,7 +56,7 @@ export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): D
   const rightRatio = options.classification ? eyeAspectRatio(annotations, 'right') : undefined;
   return Object.freeze({
     box: Object.freeze({ left: minX, top: minY, width: maxX - minX, height: maxY - minY }),
-    headYaw: yawDegrees(annotations),
+    headYaw: yawDegrees(annotations, meshDepthScale(face.boxRaw[2], imageWidth)),
     leftEyeOpenProbability: leftRatio === undefined ? undefined : eyeOpenProbability(leftRatio),
     rightEyeOpenProbability: rightRatio === undefined ? undefined : eyeOpenProbability(rightRatio),
     leftEye: options.landmarks ? point(irisCentre(annotations, 'left')) : undefined,
@@ -57,9 +67,9 @@ export function faceFromHuman(face: FaceResult, options: FaceDetectorOptions): D
 }
 
 /** The picture mirrored left to right, into `into` when it has the right size. */
-export function mirroredRgb(rgb: UprightRgb, into?: Uint8Array): UprightRgb {
+export function mirroredRgb(rgb: Rgb, into?: Float32Array): Rgb {
   const { data, width, height } = rgb;
-  const out = into && into.length === data.length ? into : new Uint8Array(data.length);
+  const out = into && into.length === data.length ? into : new Float32Array(data.length);
   for (let y = 0; y < height; y++) {
     const row = y * width * 3;
     for (let x = 0; x < width; x++) {
@@ -79,8 +89,9 @@ function centreX(box: DetectorBox): number {
 
 export class HumanFaceDetector implements FaceDetector {
   private _closed = false;
-  private _rgb: Uint8Array | undefined;
-  private _mirror: Uint8Array | undefined;
+  // Reused from frame to frame: 3.7 MB each at 640×480.
+  private _rgb: Float32Array | undefined;
+  private _mirror: Float32Array | undefined;
 
   constructor(
     private readonly _human: Human,
@@ -93,11 +104,13 @@ export class HumanFaceDetector implements FaceDetector {
     return new HumanFaceDetector(human, options);
   }
 
-  private async _detect(
-    rgb: UprightRgb,
-    passive = this._options.passiveLiveness === true,
-  ): Promise<FaceResult[]> {
-    const tensor = (this._human.tf as Tensor3dMaker).tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'int32');
+  private async _detect(rgb: Rgb, passive = this._options.passiveLiveness === true): Promise<FaceResult[]> {
+    // Floats, as the library would otherwise cast an integer picture into a new tensor of them.
+    const tensor = (this._human.tf as Tensor3dMaker).tensor3d(
+      rgb.data,
+      [rgb.height, rgb.width, 3],
+      'float32',
+    );
     try {
       const result = await this._human.detect(tensor as never, passiveLivenessConfig(passive));
       return result.face.filter((f) => f.mesh.length > 0);
@@ -106,9 +119,9 @@ export class HumanFaceDetector implements FaceDetector {
     }
   }
 
-  private _upright(image: DetectorInputImage): UprightRgb {
+  private _upright(image: DetectorInputImage): Rgb {
     if (this._closed) throw new Error('face detector is closed');
-    const rgb = uprightRgb(image, this._rgb);
+    const rgb = uprightRgbFloat(image, this._rgb);
     this._rgb = rgb.data;
     return rgb;
   }
@@ -125,7 +138,7 @@ export class HumanFaceDetector implements FaceDetector {
     const rgb = this._upright(image);
     const minWidth = this._options.minFaceSize * rgb.width;
     const faces = (await this._detect(rgb))
-      .map((f) => faceFromHuman(f, this._options))
+      .map((f) => faceFromHuman(f, this._options, rgb.width))
       .filter((f) => f.box.width >= minWidth);
     if (!faces.some((f) => (f.leftEyeOpenProbability ?? 1) < eyesMaybeClosed)) return faces;
     return this._remeasureRightEyes(rgb, faces);
@@ -136,10 +149,12 @@ export class HumanFaceDetector implements FaceDetector {
    * shut right eye still reads half open). When a left eye looks shut, the picture is measured
    * once more mirrored, where the right eye takes the left eye's place, and its reading is used.
    */
-  private async _remeasureRightEyes(rgb: UprightRgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
+  private async _remeasureRightEyes(rgb: Rgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
     const mirrored = mirroredRgb(rgb, this._mirror);
     this._mirror = mirrored.data;
-    const others = (await this._detect(mirrored, false)).map((f) => faceFromHuman(f, this._options));
+    const others = (await this._detect(mirrored, false)).map((f) =>
+      faceFromHuman(f, this._options, rgb.width),
+    );
     return faces.map((face) => {
       if ((face.leftEyeOpenProbability ?? 1) >= eyesMaybeClosed) return face;
       // The same face in the mirrored picture: the one whose mirrored centre is nearest.

@@ -2,9 +2,9 @@
 // the layout the detector's models read.
 import type { DetectorInputImage } from './face_detector.ts';
 
-export interface UprightRgb {
-  /** width × height × 3 bytes, row-major, R G B. */
-  readonly data: Uint8Array;
+export interface UprightRgb<T extends Uint8Array | Float32Array = Uint8Array> {
+  /** width × height × 3 values 0..255, row-major, R G B. */
+  readonly data: T;
   readonly width: number;
   readonly height: number;
 }
@@ -14,11 +14,30 @@ function clampByte(v: number): number {
 }
 
 export function uprightRgb(image: DetectorInputImage, into?: Uint8Array): UprightRgb {
+  const size = uprightSize(image);
+  const data = into && into.length === size ? into : new Uint8Array(size);
+  return writeUpright(image, data);
+}
+
+/** The same as floats, the detector's own input type, so that it need not convert them again. */
+export function uprightRgbFloat(image: DetectorInputImage, into?: Float32Array): UprightRgb<Float32Array> {
+  const size = uprightSize(image);
+  const data = into && into.length === size ? into : new Float32Array(size);
+  return writeUpright(image, data);
+}
+
+function uprightSize(image: DetectorInputImage): number {
+  return image.width * image.height * 3;
+}
+
+function writeUpright<T extends Uint8Array | Float32Array>(
+  image: DetectorInputImage,
+  data: T,
+): UprightRgb<T> {
   const { width: w, height: h, bytes, rotationDegrees: rot } = image;
   const turned = rot === 90 || rot === 270;
   const outW = turned ? h : w;
   const outH = turned ? w : h;
-  const data = into && into.length === outW * outH * 3 ? into : new Uint8Array(outW * outH * 3);
   const bgra = image.format === 'bgra8888';
   // 0 bytes per row: the platform did not say, so rows are packed.
   const stride = image.bytesPerRow || (bgra ? 4 * w : w);

@@ -1,0 +1,177 @@
+// The face worker: detector, alignment and encoder off the page's main thread. It loads the models
+// once, takes each processed camera frame (a transferred VideoFrame, copied here into one reused
+// buffer and closed at once), answers the faces as plain data and encodes the face of the frame it
+// read last when asked to.
+import { Human } from '@vladmandic/human';
+import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from './camera_frame.ts';
+import { FacePoint } from './face_alignment.ts';
+import { SFaceEncoder } from './sface_encoder.ts';
+import { captureDebugLog, debugLog } from '../platform/debug_log.ts';
+import { humanModelsUrlPrefix, tfjsWasmUrlPrefix } from '../platform/face_detector/browser_face_detector.ts';
+import {
+  backendForRenderer,
+  reportedRenderer,
+  startWithFallback,
+  type DetectorBackend,
+} from '../platform/face_detector/detector_backend.ts';
+import type { DetectorInputImage } from '../platform/face_detector/face_detector.ts';
+import type { Answer, FromWorker, ToWorker, WorkerImage, WorkerLoaded } from './face_worker_protocol.ts';
+import { humanConfig } from '../platform/face_detector/human_config.ts';
+import { HumanFaceDetector } from '../platform/face_detector/human_face_detector.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+const base = import.meta.env?.BASE_URL ?? '/';
+const log = captureDebugLog();
+let logged = 0;
+
+function newLines(): string[] {
+  const lines = log.lines.slice(logged);
+  logged = log.lines.length;
+  return lines;
+}
+
+let human: Human | undefined;
+let encoder: SFaceEncoder | undefined;
+let loading: Promise<WorkerLoaded> | undefined;
+const detectors = new Map<number, HumanFaceDetector>();
+
+/** The frame read last: its bytes (one reused buffer) and how the detector saw it. */
+let held: { frame: CameraFrame; bytes: Uint8Array } | undefined;
+let buffer: Uint8Array | undefined;
+let framesReceived = 0;
+let framesClosed = 0;
+
+function progress(step: number, steps: number, label: string): void {
+  scope.postMessage({ type: 'progress', step, steps, label });
+}
+
+async function loadHuman(backend: DetectorBackend): Promise<Human> {
+  const instance = new Human(
+    humanConfig(`${base}${humanModelsUrlPrefix}`, `${base}${tfjsWasmUrlPrefix}`, backend),
+  );
+  await instance.load();
+  // The library falls back on its own when a backend does not start; take that as a failure.
+  if (instance.tf.getBackend() !== backend) throw new Error(`backend ${backend} did not start`);
+  return instance;
+}
+
+async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
+  const steps = 3;
+  progress(0, steps, 'Choosing the detector backend');
+  const renderer = reportedRenderer();
+  progress(1, steps, 'Loading the face detector');
+  const { started, backend } = await startWithFallback(backendForRenderer(renderer), loadHuman, (error) =>
+    debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
+  );
+  human = started;
+  progress(2, steps, 'Loading the face model');
+  let encoderError: string | undefined;
+  try {
+    encoder = await SFaceEncoder.load(modelUrl);
+  } catch (error) {
+    encoderError = String(error);
+  }
+  progress(3, steps, 'Ready');
+  return { backend, renderer, encoderError };
+}
+
+async function inputOf(image: WorkerImage): Promise<DetectorInputImage> {
+  const { videoFrame } = image;
+  if (videoFrame === undefined) {
+    if (image.bytes === undefined) throw new Error('a frame without pixels');
+    return { ...image, bytes: image.bytes };
+  }
+  framesReceived += 1;
+  try {
+    const options = { format: 'BGRA' } as VideoFrameCopyToOptions;
+    const size = videoFrame.allocationSize(options);
+    if (buffer === undefined || buffer.length !== size) buffer = new Uint8Array(size);
+    const layout = await videoFrame.copyTo(buffer, options);
+    return {
+      bytes: buffer,
+      width: image.width,
+      height: image.height,
+      rotationDegrees: image.rotationDegrees,
+      format: 'bgra8888',
+      bytesPerRow: layout[0]?.stride ?? image.width * 4,
+    };
+  } finally {
+    videoFrame.close();
+    framesClosed += 1;
+  }
+}
+
+function frameOf(input: DetectorInputImage): CameraFrame {
+  const rotation = lumaRotationFor(input.rotationDegrees);
+  return input.format === 'bgra8888'
+    ? new Bgra8888Frame(input.bytes, input.width, input.height, input.bytesPerRow, rotation)
+    : new Nv21Frame(input.bytes, input.width, input.height, input.bytesPerRow, rotation);
+}
+
+async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: Transferable[] }> {
+  switch (message.type) {
+    case 'load':
+      loading ??= load(message.modelUrl);
+      return { answer: await loading };
+    case 'open': {
+      if (human === undefined) throw new Error('the face detector is not loaded');
+      detectors.set(message.detector, new HumanFaceDetector(human, message.options));
+      return { answer: null };
+    }
+    case 'process': {
+      // Taken over first, so that a frame is closed whatever happens next.
+      const input = await inputOf(message.image);
+      const detector = detectors.get(message.detector);
+      if (detector === undefined) throw new Error('face detector is closed');
+      held = undefined;
+      const faces = await detector.process(input);
+      held = { frame: frameOf(input), bytes: input.bytes };
+      return { answer: faces };
+    }
+    case 'encode': {
+      if (encoder === undefined) throw new Error('the face model is not loaded');
+      if (held === undefined) throw new Error('no frame to encode');
+      const face = await encoder.encode(
+        held.frame,
+        new FacePoint(message.eyeA.x, message.eyeA.y),
+        new FacePoint(message.eyeB.x, message.eyeB.y),
+        message.yaw,
+      );
+      if (face === null) return { answer: null };
+      // A copy of its own to transfer: an unscaled vector may still share the runtime's buffer.
+      const answer = {
+        embedding: new Float32Array(face.embedding),
+        quality: face.quality,
+        eyeDistance: face.eyeDistance,
+        roll: face.roll,
+        yaw: face.yaw,
+      };
+      return { answer, transfer: [answer.embedding.buffer] };
+    }
+    case 'close': {
+      await detectors.get(message.detector)?.close();
+      detectors.delete(message.detector);
+      if (detectors.size === 0) held = undefined;
+      return { answer: null };
+    }
+    case 'stats':
+      return { answer: { framesReceived, framesClosed } };
+  }
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  handle(message).then(
+    ({ answer, transfer }) =>
+      scope.postMessage({ type: 'done', id: message.id, answer, log: newLines() }, transfer ?? []),
+    (error: unknown) => {
+      if (message.type === 'load') loading = undefined;
+      scope.postMessage({ type: 'failed', id: message.id, message: String(error), log: newLines() });
+    },
+  );
+};

@@ -16,7 +16,7 @@ import {
 import { PinDirectory } from '../data/pin_directory.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { ClockController } from '../features/clock/clock_controller.ts';
-import { challengeWindowMs } from '../features/clock/liveness_check.ts';
+import { challengeWindowMs, type RandomSource } from '../features/clock/liveness_check.ts';
 import {
   FaceClockController,
   type FaceClockCallbacks,
@@ -91,6 +91,8 @@ export interface TerminalRootParts {
   readonly sessions?: RootSessions;
   /** Tells when the screen turns (the viewfinder follows the camera's side). */
   readonly onOrientationChange?: (listener: () => void) => () => void;
+  /** Picks the liveness challenges; the platform's cryptographic source when not given. */
+  readonly livenessRandom?: RandomSource;
   /** Where the PIN pad keeps its lock-out; the browser's localStorage when not given. */
   readonly pinLockStore?: PinLockStore;
   /** Who may clock in by PIN and their PIN hashes; the local roster when not given. */
@@ -311,7 +313,10 @@ export class TerminalRoot implements TerminalRootPort {
           camera: this._parts.faceCamera,
           clock: this.clock,
           timers: this.timers,
-          liveness: { enabled: session.livenessCheck === 1 },
+          liveness: {
+            enabled: session.livenessCheck === 1,
+            ...(this._parts.livenessRandom === undefined ? {} : { random: this._parts.livenessRandom }),
+          },
         },
       );
       this._startingFace = controller;

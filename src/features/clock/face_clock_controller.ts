@@ -16,6 +16,7 @@ import { debugLog } from '../../platform/debug_log.ts';
 import type { ClockController } from './clock_controller.ts';
 import {
   challengePrompts,
+  challengeStartMaxYawDegrees,
   cryptoRandom,
   LivenessCheck,
   livenessLogLine,
@@ -249,6 +250,9 @@ export class FaceClockController {
       this._candidateStreak = 1;
     }
     if (this._candidateStreak < agreeingFacesNeeded) return;
+    // The movement is measured from a face turned to the camera: a turned face keeps the streak
+    // and the challenge waits for the next frontal one.
+    if (this._liveness !== null && Math.abs(face.yaw) > challengeStartMaxYawDegrees) return;
     this._candidateId = null;
     this._candidateStreak = 0;
     if (this._liveness !== null) {

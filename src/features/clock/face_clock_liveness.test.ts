@@ -153,6 +153,19 @@ describe('with the liveness check on', () => {
     ]);
   });
 
+  it('a turned face completes the streak but the challenge waits for a frontal one', async () => {
+    const t = await rig({ challenge: 'turnRight' });
+    await t.show(ana(), ana(9), ana(-9), ana(12));
+    expect(t.events).toEqual([]);
+    await t.show(ana(2));
+    expect(t.events).toEqual([`challenge ${challengePrompts.turnRight}`]);
+    // Measured from that frontal face: 2° → −5° (7°) is not yet a turn, 2° → −7° (9°) is.
+    await t.show(ana(-5));
+    expect(t.events).toHaveLength(1);
+    await t.show(ana(-7));
+    expect(t.events.at(-1)).toBe('clocked Ana punchIn');
+  });
+
   it('a stop during a challenge ends it without a verdict', async () => {
     const t = await rig({ challenge: 'blink' });
     await t.show(ana(), ana(), ana());

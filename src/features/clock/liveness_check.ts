@@ -22,6 +22,9 @@ export const challengePrompts: Readonly<Record<LivenessChallenge, string>> = Obj
 
 export const livenessRefusedMessage = 'Could not confirm a live face — please try again';
 
+/** A challenge starts only on a face at most this far from frontal (its yaw is the baseline). */
+export const challengeStartMaxYawDegrees = 5;
+
 /** The movement must be seen this long after the challenge was asked. */
 export const challengeWindowMs = 4000;
 

@@ -10,6 +10,7 @@ import { facePath } from '../test_support/shared_data.ts';
 import { decodeImage, type DecodeOptions } from '../src/platform/face_detector/ffmpeg_image.ts';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
 import { nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
+import { paintEyesShut } from '../e2e/support/liveness_videos.ts';
 
 const detector = await nodeFaceDetectorFactory({
   classification: true,
@@ -83,5 +84,43 @@ try {
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+// The end-to-end fake cameras: 640×480 around the face from 4.0 s, plain and mirrored, and the
+// frontal frame with both eyes painted shut (e2e/support/liveness_videos.ts).
+const framed = mkdtempSync(join(tmpdir(), 'quendrix-liveness-framed-'));
+try {
+  for (const [name, framing] of [
+    ['framed', 'crop=320:240:100:0,scale=640:480,setsar=1'],
+    ['framed mirrored', 'hflip,crop=320:240:220:0,scale=640:480,setsar=1'],
+  ] as const) {
+    const prefix = join(framed, name.replace(' ', '_'));
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-ss',
+      '4.0',
+      '-i',
+      facePath('short_hamilton_clip.mp4'),
+      '-frames:v',
+      '16',
+      '-vf',
+      framing,
+      `${prefix}_%02d.png`,
+    ]);
+    const yaws: string[] = [];
+    for (let i = 1; i <= 16; i++) {
+      const face = await biggest(`${prefix}_${String(i).padStart(2, '0')}.png`);
+      yaws.push(`${i}:${f1(face?.headYaw)}/${f2(face?.antispoof)}`);
+    }
+    console.log(`# ${name}, frame:yaw/real from 4.0 s: ${yaws.join(' ')}`);
+  }
+  const shut = join(framed, 'shut.png');
+  const eyes = await paintEyesShut(join(framed, 'framed_01.png'), shut);
+  console.log(
+    row('framed frame 1, eyes painted shut', await biggest(shut)),
+    `(painter read ${f2(eyes.left)}/${f2(eyes.right)})`,
+  );
+} finally {
+  rmSync(framed, { recursive: true, force: true });
 }
 await detector.close();

@@ -196,10 +196,7 @@ export async function enrolFromPhotos(
 
 /** The fake camera's picture: a file of ../shared/faces, a video made by the test, or no camera at all. */
 export type CameraFile =
-  | 'obama_still_640x480.mjpeg'
-  | 'two_people_still_640x480.mjpeg'
-  | { readonly path: string }
-  | null;
+  'obama_still_640x480.mjpeg' | 'two_people_still_640x480.mjpeg' | { readonly path: string } | null;
 
 export const tabletViewport = { width: 1280, height: 800 } as const;
 

@@ -127,7 +127,7 @@ export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
         settings: {
           terminalAdminPasscodeHash: passcodeHash,
           allowPin: true,
-          livenessCheck: false,
+          // No livenessCheck: absent is off, as for an organisation that never set it.
           faceMatchThreshold: 0.5,
           faceMatchMargin: 0.05,
           duplicatePunchWindowSeconds: 60,

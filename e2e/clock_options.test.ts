@@ -89,7 +89,10 @@ describe.skipIf(skipReason !== null)('PIN clock-in and the liveness check on the
     const page = await pairedTablet('photo-off', 'obama_still_640x480.mjpeg');
     await shown(page.getByRole('status', { name: 'Ben Okafor' }), faceTimeout);
     await expect.poll(() => punches().length, { timeout: 30_000 }).toBe(2);
-    expect(punches()[1]).toMatchObject({ employeeId: 'emp_002', type: 'in', method: 'face' });
+    expect(punches().find((p) => p['employeeId'] === 'emp_002')).toMatchObject({
+      type: 'in',
+      method: 'face',
+    });
   }, 180_000);
 
   it('with the liveness check on, the same photo is asked for a movement and never clocks in', async () => {

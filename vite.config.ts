@@ -18,10 +18,11 @@ export default defineConfig({
         to: 'vendor/ort/',
       },
       { from: 'assets/models', files: /\.onnx$/, to: 'assets/models/', optional: true },
-      // The face detector: its three models and the tfjs wasm backend (the library's default is a CDN).
+      // The face detector: its three models, the two passive liveness models the liveness check adds,
+      // and the tfjs wasm backend (the library's default is a CDN).
       {
         from: 'node_modules/@vladmandic/human/models',
-        files: /^(blazeface|facemesh|iris)\.(json|bin)$/,
+        files: /^(blazeface|facemesh|iris|antispoof|liveness)\.(json|bin)$/,
         to: 'vendor/human/models/',
       },
       {

@@ -9,6 +9,7 @@ import { activityCsv, readActivity } from './console/activity.ts';
 import { OrgContext } from './console/org_context.ts';
 import { isDateText } from './console/zoned_time.ts';
 import { passcodePattern, passcodeShapeMessage } from './secrets.ts';
+import type { DemoPin } from './seed.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
 
@@ -21,6 +22,8 @@ Commands:
   serve [--port N] [--app DIR]   run the emulator (default command; port 8787, app folder dist/)
   code [--branch ID] [--name N]  print a fresh pairing code (valid 15 minutes, single use)
   passcode [DIGITS]              set a new four-digit administrator passcode (random when none is given) and print it
+  pin EMPLOYEE_ID DIGITS         set an employee's PIN (4 to 8 digits) for clocking in with "Use PIN"
+  liveness on|off                switch the liveness check (a blink or a slight head turn before a face punch)
   remove-device ID               remove a paired device; the terminal unpairs at its next check
   devices                        list paired devices
   punches                        list received punches and gate scans
@@ -31,6 +34,10 @@ Commands:
 
 Options:
   --data DIR                     data folder (default .emulator-data/)`;
+
+function demoPinLine(pin: DemoPin): string {
+  return `Demo PIN:   ${pin.name} clocks in with "Use PIN": code ${pin.employeeCode.replace(/^[A-Z]+/, '')}, PIN ${pin.pin}   (shown once; \`npm run emulator -- pin ${pin.employeeId} DIGITS\` sets one)`;
+}
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -67,6 +74,8 @@ async function main(argv: string[]): Promise<number> {
         `Passcode:   ${emulator.seedInfo.adminPasscode}   (shown once; \`npm run emulator -- passcode\` sets a new one)`,
       );
     }
+    const demoPin = emulator.seedInfo.demoPin;
+    if (demoPin !== null) console.log(demoPinLine(demoPin));
     const stop = (): void => void emulator.close().then(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -80,6 +89,9 @@ async function main(argv: string[]): Promise<number> {
       (command === 'export' ? console.error : console.log)(
         `Demo organisation created. Administrator passcode (shown once): ${service.seedInfo.adminPasscode}`,
       );
+      if (service.seedInfo.demoPin !== null) {
+        (command === 'export' ? console.error : console.log)(demoPinLine(service.seedInfo.demoPin));
+      }
     }
     switch (command) {
       case 'code': {
@@ -99,6 +111,28 @@ async function main(argv: string[]): Promise<number> {
         }
         const passcode = await service.setPasscode(typed);
         console.log(`New administrator passcode: ${passcode}`);
+        return 0;
+      }
+      case 'pin': {
+        const [employeeId, digits] = rest;
+        if (employeeId === undefined || digits === undefined || !/^\d{4,8}$/.test(digits)) {
+          console.error('pin needs the employee id and 4 to 8 digits: pin EMPLOYEE_ID DIGITS');
+          return 2;
+        }
+        await service.setPin(employeeId, digits, values.org);
+        console.log(`PIN set for ${employeeId}; terminals pick it up at their next roster sync.`);
+        return 0;
+      }
+      case 'liveness': {
+        const [state] = rest;
+        if (state !== 'on' && state !== 'off') {
+          console.error('liveness needs on or off.');
+          return 2;
+        }
+        service.setLivenessCheck(state === 'on', values.org);
+        console.log(
+          `Liveness check ${state}; paired terminals take it at their next settings refresh (within 30 minutes, or when "Enrol a face" opens).`,
+        );
         return 0;
       }
       case 'remove-device': {

@@ -13,6 +13,7 @@ import { FieldSeal } from '../src/data/field_seal.ts';
 import { readWeekJson } from '../src/domain/models.ts';
 import type { RunningEmulator } from './index.ts';
 import { startEmulator } from './index.ts';
+import { EmulatorService } from './service.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dirs: string[] = [];
@@ -375,4 +376,39 @@ describe('command line', () => {
       await emulator.close();
     }
   });
+
+  it('prints one demo PIN at the first start, sets PINs and switches the liveness check', async () => {
+    const dataDir = tempDir();
+    const first = cli(dataDir, 'devices');
+    const demo = /Demo PIN: {3}Anna Keller clocks in with "Use PIN": code (\d+), PIN (\d{4})/.exec(
+      first.stdout,
+    );
+    expect(demo?.[1]).toBe('001');
+    // Shown once: the next start prints no PIN.
+    expect(cli(dataDir, 'devices').stdout).not.toContain('Demo PIN');
+    expect(cli(dataDir, 'pin', 'emp_002', '2468').status).toBe(0);
+    expect(cli(dataDir, 'liveness', 'on').stdout).toContain('Liveness check on');
+    for (const refused of [
+      ['pin', 'emp_002', '12'],
+      ['pin', 'emp_002'],
+      ['liveness', 'maybe'],
+    ]) {
+      expect(cli(dataDir, ...refused).status).toBe(2);
+    }
+    expect(cli(dataDir, 'pin', 'emp_999', '2468').status).toBe(1);
+    const service = await EmulatorService.open({ dataDir, log: () => {} });
+    const pinHash = (id: string) =>
+      service.readDocument(`organizations/org_demo/employees/${id}`)?.['pinHash'] as string | null;
+    const stored = {
+      anna: pinHash('emp_001')!,
+      ben: pinHash('emp_002')!,
+      seeded: ['emp_007', 'emp_008', 'emp_003'].map((id) => pinHash(id) !== null),
+      settings: service.readDocument('organizations/org_demo')?.['settings'] as Record<string, unknown>,
+    };
+    service.close();
+    expect(verifyPin(demo![2]!, stored.anna)).toBe(true);
+    expect(verifyPin('2468', stored.ben)).toBe(true);
+    expect(stored.seeded).toEqual([true, true, false]);
+    expect(stored.settings['livenessCheck']).toBe(true);
+  }, 120_000);
 });

@@ -128,6 +128,8 @@ async function pairDevice(service: EmulatorService, data: unknown, address: stri
       faceMatchThreshold: settings['faceMatchThreshold'] ?? 0.5,
       faceMatchMargin: settings['faceMatchMargin'] ?? 0.05,
       duplicatePunchWindowSeconds: settings['duplicatePunchWindowSeconds'] ?? 60,
+      // As the organisation has it; a terminal takes an absent setting as off.
+      ...(typeof settings['livenessCheck'] === 'boolean' ? { livenessCheck: settings['livenessCheck'] } : {}),
       // Left out rather than null when the organisation has no passcode yet.
       ...(typeof settings['terminalAdminPasscodeHash'] === 'string'
         ? { adminPasscodeHash: settings['terminalAdminPasscodeHash'] }

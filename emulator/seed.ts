@@ -17,7 +17,19 @@ export interface SeedInfo {
   readonly groupIds: readonly string[];
   /** The administrator passcode in plain, known only on the start that created it; null afterwards. */
   readonly adminPasscode: string | null;
+  /** One demo employee's code and PIN in plain, known only on the start that created them; null afterwards. */
+  readonly demoPin: DemoPin | null;
 }
+
+export interface DemoPin {
+  readonly employeeId: string;
+  readonly name: string;
+  readonly employeeCode: string;
+  readonly pin: string;
+}
+
+/** Demo employees seeded with a random PIN (by index into the list below). */
+const employeesWithPin = [0, 6, 7];
 
 const employees: ReadonlyArray<readonly [string, string, string]> = [
   ['Anna', 'Keller', 'grp_office'],
@@ -73,10 +85,15 @@ export function put(store: Store, path: string, data: Record<string, unknown>, n
 /** Seeds the demo organisation unless the store already has one; answers what was seeded. */
 export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
   const seeded = store.meta('seed');
-  if (seeded !== null) return { ...(JSON.parse(seeded) as SeedInfo), adminPasscode: null };
+  if (seeded !== null) return { ...(JSON.parse(seeded) as SeedInfo), adminPasscode: null, demoPin: null };
 
   const passcode = newPasscode();
   const passcodeHash = await scryptHash(passcode);
+  const pins = new Map<number, { pin: string; hash: string }>();
+  for (const i of employeesWithPin) {
+    const pin = newPasscode();
+    pins.set(i, { pin, hash: await scryptHash(pin) });
+  }
   const dataKey = newDataKey();
   const org = demoOrgId;
   const at = instantText(new Date(now));
@@ -91,7 +108,9 @@ export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
     studentIds: students.map((_, i) => `stu_${String(i + 1).padStart(3, '0')}`),
     groupIds: ['grp_office', 'grp_night'],
     adminPasscode: null,
+    demoPin: null,
   };
+  const code = (i: number): string => `E${String(i + 1).padStart(3, '0')}`;
 
   let wrote = false;
   store.transaction(() => {
@@ -108,6 +127,7 @@ export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
         settings: {
           terminalAdminPasscodeHash: passcodeHash,
           allowPin: true,
+          // No livenessCheck: absent is off, as for an organisation that never set it.
           faceMatchThreshold: 0.5,
           faceMatchMargin: 0.05,
           duplicatePunchWindowSeconds: 60,
@@ -138,13 +158,13 @@ export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
         store,
         `organizations/${org}/employees/${info.employeeIds[i]}`,
         {
-          employeeCode: `E${String(i + 1).padStart(3, '0')}`,
+          employeeCode: code(i),
           firstName: seal(first),
           lastName: seal(last),
           groupId: group,
           branchId: demoBranchId,
           status: 'active',
-          pinHash: null,
+          pinHash: pins.get(i)?.hash ?? null,
           enrollment: { face: { enrolled: false } },
           updatedAt: at,
         },
@@ -170,5 +190,16 @@ export async function seedDemo(store: Store, now: number): Promise<SeedInfo> {
     store.setMeta('seed', JSON.stringify(info));
   });
   if (!wrote) return seedDemo(store, now);
-  return { ...info, adminPasscode: passcode };
+  const first = employeesWithPin[0]!;
+  const [firstName, lastName] = employees[first]!;
+  return {
+    ...info,
+    adminPasscode: passcode,
+    demoPin: {
+      employeeId: info.employeeIds[first]!,
+      name: `${firstName} ${lastName}`,
+      employeeCode: code(first),
+      pin: pins.get(first)!.pin,
+    },
+  };
 }

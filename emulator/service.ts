@@ -240,6 +240,33 @@ export class EmulatorService {
     return plain;
   }
 
+  /**
+   * Sets an employee's PIN (4 to 8 digits; only its hash is stored) and stamps the document so the
+   * terminals' next roster sync brings it down.
+   */
+  async setPin(employeeId: string, pin: string, orgId: string = demoOrgId): Promise<void> {
+    if (!/^\d{4,8}$/.test(pin)) throw new ServiceError('invalid-argument', 'a PIN is 4 to 8 digits');
+    const hash = await scryptHash(pin);
+    const path = `organizations/${orgId}/employees/${employeeId}`;
+    this.store.transaction(() => {
+      const employee = this.store.getDocument(path);
+      if (employee === null) throw new ServiceError('not-found', `no employee ${employeeId}`);
+      this.putDocument(path, { ...employee, pinHash: hash, updatedAt: this.nowText() });
+    });
+    this.log(`PIN changed for employee ${employeeId}`);
+  }
+
+  /** Switches the organisation's liveness check; tablets take it at their next settings refresh. */
+  setLivenessCheck(on: boolean, orgId: string = demoOrgId): void {
+    this.store.transaction(() => {
+      const org = this.store.getDocument(`organizations/${orgId}`);
+      if (org === null) throw new ServiceError('not-found', `no organisation ${orgId}`);
+      const settings = isMap(org['settings']) ? org['settings'] : {};
+      this.putDocument(`organizations/${orgId}`, { ...org, settings: { ...settings, livenessCheck: on } });
+    });
+    this.log(`liveness check ${on ? 'on' : 'off'} for ${orgId}`);
+  }
+
   /** Removes a device document; the terminal then finds itself unpaired. */
   removeDevice(deviceId: string): boolean {
     for (const device of this.listDevices()) {

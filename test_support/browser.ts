@@ -67,13 +67,14 @@ export interface DevServer {
 }
 
 /** Serves the project (src/, e2e/ pages …) through Vite on a random loopback port. */
-export async function startDevServer(): Promise<DevServer> {
+/** `prebundle`: CommonJS packages a page imports (React), bundled for the browser before serving. */
+export async function startDevServer(options: { prebundle?: readonly string[] } = {}): Promise<DevServer> {
   const server: ViteDevServer = await createServer({
     root: projectRoot,
     configFile: `${projectRoot}/vite.config.ts`,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: [...(options.prebundle ?? [])] },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo;

@@ -194,8 +194,9 @@ export async function enrolFromPhotos(
   );
 }
 
-/** The fake camera's picture: a file of ../shared/faces, or no camera at all. */
-export type CameraFile = 'obama_still_640x480.mjpeg' | 'two_people_still_640x480.mjpeg' | null;
+/** The fake camera's picture: a file of ../shared/faces, a video made by the test, or no camera at all. */
+export type CameraFile =
+  'obama_still_640x480.mjpeg' | 'two_people_still_640x480.mjpeg' | { readonly path: string } | null;
 
 export const tabletViewport = { width: 1280, height: 800 } as const;
 
@@ -212,7 +213,10 @@ export async function launchTerminalBrowser(
   const cameraArgs =
     camera === null
       ? []
-      : ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${facePath(camera)}`];
+      : [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${typeof camera === 'string' ? facePath(camera) : camera.path}`,
+        ];
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath,
     headless: true,

@@ -6,15 +6,25 @@ import { BatteryWatch } from '../data/battery_watch.ts';
 import { DeviceSession } from '../data/device_session.ts';
 import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
-import { PunchType, type ClockResult, type PendingPunch } from '../domain/models.ts';
+import {
+  PunchMethod,
+  PunchType,
+  type ClockResult,
+  type PendingPunch,
+  type TerminalEmployee,
+} from '../domain/models.ts';
+import { PinDirectory } from '../data/pin_directory.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
 import { ClockController } from '../features/clock/clock_controller.ts';
+import { challengeWindowMs, type RandomSource } from '../features/clock/liveness_check.ts';
 import {
   FaceClockController,
   type FaceClockCallbacks,
   type FaceClockParts,
 } from '../features/clock/face_clock_controller.ts';
+import { PinPadController } from '../features/clock/pin_pad_controller.ts';
+import { WebPinLockStore, type PinLockStore } from '../features/clock/pin_lock_store.ts';
 import { PairDeviceController } from '../features/pairing/pair_device.ts';
 import type { BatteryService } from '../platform/battery/battery_service.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
@@ -87,6 +97,12 @@ export interface TerminalRootParts {
   readonly createFaceLab?: () => FaceLabController;
   /** The face models' load in the face worker, shown while it lasts; absent for the in-page pipeline. */
   readonly faceModelLoad?: FaceModelLoad;
+  /** Picks the liveness challenges; the platform's cryptographic source when not given. */
+  readonly livenessRandom?: RandomSource;
+  /** Where the PIN pad keeps its lock-out; the browser's localStorage when not given. */
+  readonly pinLockStore?: PinLockStore;
+  /** Who may clock in by PIN and their PIN hashes; the local roster when not given. */
+  readonly pinDirectory?: PinDirectory;
 }
 
 const defaultSessions: RootSessions = Object.freeze({
@@ -170,6 +186,10 @@ export class TerminalRoot implements TerminalRootPort {
   private readonly _confirming = new Set<Promise<unknown>>();
   private _stopOrientation: (() => void) | null = null;
   private _stopModelLoad: (() => void) | null = null;
+  /** How the pending punch on screen was identified; its confirmation is recorded the same way. */
+  private _pendingMethod: PunchMethod = PunchMethod.face;
+  /** Clocking in by employee code and PIN, where the organisation allows it. */
+  readonly pinPad: PinPadController;
 
   constructor(private readonly _parts: TerminalRootParts) {
     this.clock = _parts.clock;
@@ -181,6 +201,13 @@ export class TerminalRoot implements TerminalRootPort {
       battery: _parts.battery,
       feedback: _parts.feedback,
       timers: _parts.timers,
+    });
+    this.pinPad = new PinPadController({
+      clock: _parts.clock,
+      timers: _parts.timers,
+      directory: _parts.pinDirectory ?? new PinDirectory(),
+      store: _parts.pinLockStore ?? new WebPinLockStore(globalThis.localStorage),
+      onVerified: (employee) => this._clockByPin(employee),
     });
     this._snapshot = this._buildSnapshot();
   }
@@ -301,7 +328,15 @@ export class TerminalRoot implements TerminalRootPort {
         session.faceMatchThreshold,
         session.faceMatchMargin,
         this._faceCallbacks(generation),
-        { camera: this._parts.faceCamera, clock: this.clock },
+        {
+          camera: this._parts.faceCamera,
+          clock: this.clock,
+          timers: this.timers,
+          liveness: {
+            enabled: session.livenessCheck === 1,
+            ...(this._parts.livenessRandom === undefined ? {} : { random: this._parts.livenessRandom }),
+          },
+        },
       );
       this._startingFace = controller;
       this._emit();
@@ -370,6 +405,9 @@ export class TerminalRoot implements TerminalRootPort {
       onUnrecognised: () => {
         if (live()) this._onUnrecognised();
       },
+      onChallenge: (prompt) => {
+        if (live()) this._onChallenge(prompt);
+      },
     };
   }
 
@@ -437,6 +475,12 @@ export class TerminalRoot implements TerminalRootPort {
     unawaited(() => this._parts.feedback.failure(rootTexts.unrecognisedSpoken));
   }
 
+  /** The liveness check's movement: on screen until the verdict replaces it, and spoken. */
+  _onChallenge(prompt: string): void {
+    this._showMessage(prompt, challengeWindowMs + messageShownMs);
+    unawaited(() => this._parts.feedback.speak(prompt));
+  }
+
   private _sayUnavailable(): void {
     this._showMessage(rootTexts.recognitionUnavailable, null);
     unawaited(() => this._parts.feedback.failure(rootTexts.recognitionUnavailable));
@@ -450,6 +494,7 @@ export class TerminalRoot implements TerminalRootPort {
     const clockController = this._clockController;
     if (pending === null || clockController === null) return;
     const score = this._state.pendingScore;
+    const method = this._pendingMethod;
     const pairing = this._pairing;
     // Cleared first: a second tap finds nothing to record.
     this._clearPending();
@@ -458,10 +503,13 @@ export class TerminalRoot implements TerminalRootPort {
       if (pairing !== this._pairing || this._disposed) return;
       if (now.next !== pending.next) {
         // Something was recorded for this person since the prompt appeared: offer what is due now.
-        this._showPending(now, score ?? 0);
+        this._showPending(now, score ?? 0, method);
         return;
       }
-      const recording = clockController.clockInWithFace(pending.employee, score ?? 0);
+      const recording =
+        method === PunchMethod.pin
+          ? clockController.clockInWithPin(pending.employee)
+          : clockController.clockInWithFace(pending.employee, score ?? 0);
       this._confirming.add(recording);
       let outcome: Awaited<typeof recording>;
       try {
@@ -486,8 +534,8 @@ export class TerminalRoot implements TerminalRootPort {
     }
   }
 
-  private _failRecord(text: string): void {
-    this._showMessage(text, null);
+  private _failRecord(text: string, ms: number | null = null): void {
+    this._showMessage(text, ms);
     unawaited(() => this._parts.feedback.failure(text));
   }
 
@@ -499,7 +547,8 @@ export class TerminalRoot implements TerminalRootPort {
     this._clearPending();
   }
 
-  private _showPending(pending: PendingPunch, score: number): void {
+  private _showPending(pending: PendingPunch, score: number, method = PunchMethod.face): void {
+    this._pendingMethod = method;
     this._pendingTimer?.cancel();
     this._pendingTimer = this.timers.after(pendingExpiresMs, () => {
       this._pendingTimer = null;
@@ -527,6 +576,43 @@ export class TerminalRoot implements TerminalRootPort {
       });
     }
     if (this._state.message !== text) this._update({ message: text });
+  }
+
+  // --- clocking in by PIN ---
+
+  /** Opens the PIN pad when the organisation allows PINs on this terminal. */
+  openPinPad(): void {
+    if (this._state.session?.allowPin !== 1 || this._state.adminOpen || this._disposed) return;
+    this.pinPad.open();
+  }
+
+  /** A right PIN: the same road as three agreeing faces, with the method "pin". */
+  async _clockByPin(employee: TerminalEmployee): Promise<void> {
+    const clockController = this._clockController;
+    if (clockController === null || this._disposed) return;
+    const pairing = this._pairing;
+    const live = () => pairing === this._pairing && !this._disposed;
+    try {
+      const pending = await clockController.pendingFor(employee);
+      if (!live()) return;
+      if (pending.lastType !== null) {
+        this._showPending(pending, 0, PunchMethod.pin);
+        this._showMessage(null, null);
+        const ending =
+          pending.next === PunchType.punchOut
+            ? '. Tap clock out when you are ready.'
+            : '. Tap clock in to start again.';
+        unawaited(() => this._parts.feedback.speak(`${pending.employee.fullName}${ending}`));
+        return;
+      }
+      const outcome = await clockController.clockInWithPin(employee);
+      if (!live()) return;
+      if (outcome.result !== null) this._onClocked(outcome.result);
+      else this._failRecord(outcome.message ?? rootTexts.recordFailed, messageShownMs);
+    } catch (error) {
+      debugLog(`TerminalRoot: PIN punch failed: ${String(error)}`);
+      if (live()) this._failRecord(rootTexts.recordFailed, messageShownMs);
+    }
   }
 
   // --- battery ---
@@ -586,6 +672,12 @@ export class TerminalRoot implements TerminalRootPort {
     }
     if (!live()) return;
     await this._faceController?.refreshRoster();
+    // The settings refresh of that sync may have switched the liveness check: the camera starts
+    // again with it (its detector loads the passive models only while the check is on).
+    const settled = await this._reloadSession();
+    const running = this._faceController;
+    if (!live() || settled === null || running === null) return;
+    if (running.livenessCheck !== (settled.livenessCheck === 1)) await this._startFaceRecognition(settled);
   }
 
   /** Due when never synced, older than 1800 s, or stamped ahead of a clock set back. */
@@ -627,6 +719,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._heartbeatTimer = null;
     this._showMessage(null, null);
     this._clearPending();
+    this.pinPad.close();
     await this._stopFaceRecognition();
     // A tapped punch still being written would land in the wiped database (and its id be reused).
     await Promise.all([...this._confirming].map((recording) => recording.catch(() => {})));
@@ -680,6 +773,7 @@ export class TerminalRoot implements TerminalRootPort {
     let visit: DeviceSession | null = null;
     try {
       this._clearPending();
+      this.pinPad.close();
       await this._stopFaceRecognition();
       const before = await this._reloadSession();
       if (before !== null) {
@@ -768,6 +862,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._faceGeneration++;
     this._faceController = this._startingFace = null;
     for (const controller of controllers) if (controller !== null) unawaited(() => controller.stop());
+    this.pinPad.dispose();
     unawaited(() => this._batteryWatch.dispose());
     unawaited(() => this._parts.feedback.dispose());
     this._listeners.clear();

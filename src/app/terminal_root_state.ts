@@ -2,6 +2,7 @@
 import type { DeviceSession } from '../data/device_session.ts';
 import type { ClockResult, PendingPunch } from '../domain/models.ts';
 import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
+import type { PinPadPort } from '../features/clock/pin_pad_controller.ts';
 import type { PairDeviceController } from '../features/pairing/pair_device.ts';
 import type { PreviewSize } from '../platform/camera/camera_service.ts';
 import type { Clock, Timers } from '../platform/clock.ts';
@@ -65,6 +66,15 @@ export interface TerminalRootCommands {
   openLab(): void;
   /** Leaving the face lab; face recognition held back meanwhile starts now. */
   closeLab(): void;
+  /** The PIN pad; absent where PIN clocking is not built in. */
+  readonly pinPad?: PinPadPort;
+  /** Opens the PIN pad when the session allows PINs. */
+  openPinPad?(): void;
+}
+
+/** "Use PIN" shows beside "Enrol a face" when the organisation allows PINs on this terminal. */
+export function pinAllowed(snapshot: TerminalRootSnapshot): boolean {
+  return snapshot.session?.allowPin === 1;
 }
 
 export type RootScreen = 'loading' | 'loadError' | 'pairing' | 'clock';

@@ -4,9 +4,15 @@ import { LoaderCircle } from 'lucide-react';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { ClockScreen } from '../features/clock/clock_screen.tsx';
 import { FaceLabScreen } from '../features/facelab/face_lab_screen.tsx';
+import { PinPadView } from '../features/clock/pin_pad_view.tsx';
 import { PairingScreen } from '../features/pairing/pairing_screen.tsx';
 import { startRipple } from '../theme/ripple.ts';
-import { batteryBannerText, rootScreenFor, type TerminalRootPort } from './terminal_root_state.ts';
+import {
+  batteryBannerText,
+  pinAllowed,
+  rootScreenFor,
+  type TerminalRootPort,
+} from './terminal_root_state.ts';
 import './terminal_root_view.css';
 
 export const rootViewTexts = Object.freeze({
@@ -95,6 +101,9 @@ function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootV
               orgName={session?.orgName ?? ''}
               branchName={session?.branchName ?? ''}
               onOpenAdmin={() => void root._openAdmin()}
+              onUsePin={
+                pinAllowed(snapshot) && root.openPinPad !== undefined ? () => root.openPinPad?.() : undefined
+              }
               cameraPreview={camera?.preview}
               cameraOnLeft={camera?.onLeft ?? false}
               previewSize={camera?.previewSize}
@@ -110,6 +119,7 @@ function RootScreen({ root, renderAdmin, onPairingLogoLongPress }: TerminalRootV
               clock={root.clock}
               timers={root.timers}
             />
+            {root.pinPad !== undefined && <PinPadView pad={root.pinPad} />}
             {banner !== null && _lowBatteryBanner(banner)}
           </div>
           {snapshot.adminOpen && (

@@ -93,6 +93,7 @@ describe('DeviceSession.save and load', () => {
       adminPasscodeHash: 'scrypt$salt$00',
       dataKey,
       dataKeyUnavailable: false,
+      livenessCheck: 0,
     });
     expect(Object.isFrozen(session)).toBe(true);
   });
@@ -146,6 +147,10 @@ describe('DeviceSession.save and load', () => {
     ['window -5.5', { duplicatePunchWindowSeconds: -5.5 }, { duplicateWindowSeconds: -5 }],
     ['margin the integer 0', { faceMatchMargin: 0 }, { faceMatchMargin: 0 }],
     ['margin absent', {}, { faceMatchMargin: 0.05 }],
+    ['livenessCheck absent', {}, { livenessCheck: 0 }],
+    ['livenessCheck true', { livenessCheck: true }, { livenessCheck: 1 }],
+    ['livenessCheck false', { livenessCheck: false }, { livenessCheck: 0 }],
+    ['livenessCheck a text', { livenessCheck: 'true' }, { livenessCheck: 0 }],
   ])('normalises settings: %s', async (_name, settings, expected) => {
     await DeviceSession.save({ orgId: 'o', deviceId: 'd', branchId: 'b', settings });
     expect(await deviceRows()).toEqual([expect.objectContaining(expected)]);

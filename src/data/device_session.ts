@@ -34,6 +34,8 @@ export interface DeviceSessionFields {
    * be read until the terminal is paired again.
    */
   readonly dataKeyUnavailable?: boolean;
+  /** 1 when the organisation asks for a live face before a face punch (settings `livenessCheck`); 0 when absent. */
+  readonly livenessCheck?: number;
 }
 
 export interface DeviceSessionServices {
@@ -195,6 +197,11 @@ function storedNumber(row: SqlRow, column: string, integer: boolean): number {
   return value;
 }
 
+/** The liveness check is on only when the organisation says so with the boolean true. */
+export function livenessSetting(value: unknown): number {
+  return value === true ? 1 : 0;
+}
+
 export class DeviceSession implements DeviceSessionFields {
   readonly orgId: string;
   readonly deviceId: string;
@@ -211,6 +218,7 @@ export class DeviceSession implements DeviceSessionFields {
   readonly adminPasscodeHash: string | null;
   readonly dataKey: string | null;
   readonly dataKeyUnavailable: boolean;
+  readonly livenessCheck: number;
 
   constructor(fields: DeviceSessionFields) {
     this.orgId = fields.orgId;
@@ -228,6 +236,7 @@ export class DeviceSession implements DeviceSessionFields {
     this.adminPasscodeHash = fields.adminPasscodeHash;
     this.dataKey = fields.dataKey;
     this.dataKeyUnavailable = fields.dataKeyUnavailable ?? false;
+    this.livenessCheck = fields.livenessCheck ?? 0;
     Object.freeze(this);
   }
 
@@ -286,6 +295,7 @@ export class DeviceSession implements DeviceSessionFields {
       adminPasscodeHash: absent(hash) ? null : hash,
       dataKey,
       dataKeyUnavailable: !absent(storedKey) && dataKey === null,
+      livenessCheck: storedNumber(row, 'livenessCheck', true),
     });
   }
 
@@ -323,6 +333,7 @@ export class DeviceSession implements DeviceSessionFields {
       lastRosterSync: null,
       adminPasscodeHash,
       dataKey: dataKey === null ? null : await protectDataKey(dataKey, keyStore),
+      livenessCheck: livenessSetting(settings['livenessCheck']),
     });
   }
 

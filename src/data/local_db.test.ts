@@ -109,10 +109,10 @@ const expectedObjects = [
 ];
 
 describe('LocalDb.open', () => {
-  it('creates a new database at version 5 in the creation order', async () => {
+  it('creates a new database at version 6 in the creation order', async () => {
     const local = await LocalDb.open();
     expect(local.db.path).toBe(path);
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     const objects = await local.db.rawQuery(
       "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY rowid",
     );
@@ -134,6 +134,7 @@ describe('LocalDb.open', () => {
       'lastRosterSync',
       'adminPasscodeHash',
       'dataKey',
+      'livenessCheck',
     ]);
   });
 
@@ -144,7 +145,7 @@ describe('LocalDb.open', () => {
       'id INTEGER PK, orgId TEXT NN, deviceId TEXT NN, branchId TEXT NN, deviceName TEXT NN, orgName TEXT NN, ' +
         'branchName TEXT NN, timezone TEXT NN, allowPin INTEGER NN =1, faceMatchThreshold REAL NN =0.62, ' +
         'faceMatchMargin REAL NN =0.05, duplicateWindowSeconds INTEGER NN =60, pairedAt TEXT NN, ' +
-        'lastRosterSync TEXT, adminPasscodeHash TEXT, dataKey TEXT',
+        'lastRosterSync TEXT, adminPasscodeHash TEXT, dataKey TEXT, livenessCheck INTEGER NN =0',
     ],
     [
       'employees',
@@ -199,8 +200,8 @@ describe('LocalDb.open', () => {
     }
     await seeded.close();
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
-    expect((await columnsOf('device')).slice(-2)).toEqual(['adminPasscodeHash', 'dataKey']);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect((await columnsOf('device')).slice(-3)).toEqual(['adminPasscodeHash', 'dataKey', 'livenessCheck']);
     expect(await columnsOf('employees')).toContain('kind');
     expect(await columnsOf('punch_queue')).toContain('refused');
     expect(await columnsOf('student_gate_queue')).toEqual(gateQueueColumns);
@@ -210,11 +211,14 @@ describe('LocalDb.open', () => {
     expect(await local.db.query('face_templates', { columns: ['employeeId'] })).toEqual([
       { employeeId: 'e1' },
     ]);
-    const device = await local.db.query('device', { columns: ['deviceId', 'adminPasscodeHash', 'dataKey'] });
+    const device = await local.db.query('device', {
+      columns: ['deviceId', 'adminPasscodeHash', 'dataKey', 'livenessCheck'],
+    });
+    // A pairing from before the liveness check keeps it off.
     expect(device).toEqual([
       version >= 3
-        ? { deviceId: 'T1', adminPasscodeHash: 'scrypt$s$00', dataKey: 'kv1:a:b' }
-        : { deviceId: 'T1', adminPasscodeHash: null, dataKey: null },
+        ? { deviceId: 'T1', adminPasscodeHash: 'scrypt$s$00', dataKey: 'kv1:a:b', livenessCheck: 0 }
+        : { deviceId: 'T1', adminPasscodeHash: null, dataKey: null, livenessCheck: 0 },
     ]);
     const gate = await local.db.insert('student_gate_queue', {
       id: 'T1-gs-000000001',
@@ -321,7 +325,7 @@ describe('LocalDb.open', () => {
     await expect(LocalDb.open()).rejects.toThrow('unable to open');
     engine.failingPaths.delete(path);
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
   });
 
   it('reports a failing upgrade statement and leaves the old version untouched', async () => {

@@ -20,7 +20,8 @@ const createDevice = `CREATE TABLE device (
   pairedAt TEXT NOT NULL,
   lastRosterSync TEXT,
   adminPasscodeHash TEXT,
-  dataKey TEXT
+  dataKey TEXT,
+  livenessCheck INTEGER NOT NULL DEFAULT 0
 )`;
 
 const createEmployees = `CREATE TABLE employees (
@@ -143,6 +144,8 @@ export const upgradeSteps: readonly { readonly below: number; readonly statement
         attributeOlderScans,
       ],
     },
+    // 1 when the organisation asks for a live face before a face punch; off for older pairings.
+    { below: 6, statements: ['ALTER TABLE device ADD COLUMN livenessCheck INTEGER NOT NULL DEFAULT 0'] },
   ]);
 
 /** Emptied by the wipe, in this order. The gate queue survives it. */
@@ -160,7 +163,7 @@ async function defaultEnvironment(): Promise<LocalDbEnvironment> {
 
 export class LocalDb {
   static readonly fileName = 'quendrix.db';
-  static readonly schemaVersion = 5;
+  static readonly schemaVersion = 6;
 
   /** Wipes begun on this database; work that started before one must not write after it. */
   private readonly _wipes = { count: 0 };

@@ -34,7 +34,8 @@ export class PunchQueue extends LocalQueue {
     employeeName: string,
     groupId: string,
     type: PunchType,
-    confidence: number,
+    confidence: number | null,
+    method: PunchMethod = PunchMethod.face,
   ): Promise<QueuedPunch> {
     return punchLane.run(async () => {
       const { db } = await this._open();
@@ -53,7 +54,7 @@ export class PunchQueue extends LocalQueue {
         localDate,
         deviceTime: at,
         clockDriftSeconds: 0,
-        method: PunchMethod.face.wire,
+        method: method.wire,
         confidence,
         synced: 0,
         attempts: 0,

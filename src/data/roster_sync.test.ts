@@ -884,6 +884,27 @@ describe('refreshTerminalSettings', () => {
   });
 });
 
+describe('the liveness setting', () => {
+  const stored = async () => (await db.query('device', { columns: ['livenessCheck'] }))[0]?.['livenessCheck'];
+
+  it('comes with the pairing answer and follows the organisation at each refresh; absent is off', async () => {
+    world.emulator.service.setLivenessCheck(true);
+    const session = await world.pairedSession();
+    expect(await stored()).toBe(1);
+    expect((await DeviceSession.load())?.livenessCheck).toBe(1);
+    const sync = new RosterSync(session, world.backend);
+    world.emulator.service.setLivenessCheck(false);
+    expect(await sync.refreshTerminalSettings()).toBe(true);
+    expect(await stored()).toBe(0);
+    world.emulator.service.setLivenessCheck(true);
+    expect(await sync.refreshTerminalSettings()).toBe(true);
+    expect(await stored()).toBe(1);
+    world.emulator.putDocument(`organizations/${world.orgId}`, { name: 'Demo', settings: {} });
+    expect(await sync.refreshTerminalSettings()).toBe(true);
+    expect(await stored()).toBe(0);
+  });
+});
+
 describe('deviceStillPaired', () => {
   it('is true while the device is known and false once the portal removed it', async () => {
     const session = await world.pairedSession();

@@ -11,7 +11,7 @@ import { instantText } from '../domain/time_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
-import { DeviceSession } from './device_session.ts';
+import { DeviceSession, livenessSetting } from './device_session.ts';
 import type { FieldSeal } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
 
@@ -251,7 +251,12 @@ export class RosterSync {
       debugLog(
         `QuendrixSync: org settings keys=[${Object.keys(settings).join(', ')}] passcode=${hash === null ? 'null' : 'present'}`,
       );
-      await writes.check(() => local.db.update('device', { adminPasscodeHash: hash }));
+      await writes.check(() =>
+        local.db.update('device', {
+          adminPasscodeHash: hash,
+          livenessCheck: livenessSetting(settings['livenessCheck']),
+        }),
+      );
       return true;
     } catch (error) {
       debugLog(`QuendrixSync: settings refresh failed: ${String(error)}`);

@@ -42,9 +42,10 @@ export function punchTypeFromWire(text: string): PunchType {
   }
 }
 
-/** How a punch was taken. The terminal records every punch by face. */
+/** How a punch was taken: by face, or by employee code and PIN where the organisation allows it. */
 export class PunchMethod {
   static readonly face = new PunchMethod('face');
+  static readonly pin = new PunchMethod('pin');
 
   private constructor(private readonly _wire: string) {
     Object.freeze(this);

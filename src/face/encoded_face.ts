@@ -10,6 +10,9 @@ export class EncodedFace {
   readonly roll: number;
   /** Head yaw reported by the detector in degrees; 0 when it reported none. */
   readonly yaw: number;
+  /** Passive anti-spoofing and liveness scores of the frame (0..1), present only while the liveness check runs. */
+  readonly antispoof: number | undefined;
+  readonly liveness: number | undefined;
 
   constructor(fields: {
     embedding: Float32Array;
@@ -17,12 +20,16 @@ export class EncodedFace {
     eyeDistance: number;
     roll: number;
     yaw: number;
+    antispoof?: number | undefined;
+    liveness?: number | undefined;
   }) {
     this.embedding = fields.embedding;
     this.quality = fields.quality;
     this.eyeDistance = fields.eyeDistance;
     this.roll = fields.roll;
     this.yaw = fields.yaw;
+    this.antispoof = fields.antispoof;
+    this.liveness = fields.liveness;
     Object.freeze(this);
   }
 }

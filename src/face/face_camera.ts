@@ -19,7 +19,7 @@ import {
   lumaRotationFor,
   Nv21Frame,
 } from './camera_frame.ts';
-import type { EncodedFace } from './encoded_face.ts';
+import { EncodedFace } from './encoded_face.ts';
 import { FacePoint } from './face_alignment.ts';
 import type { FaceEncoder } from './face_encoder.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
@@ -79,6 +79,11 @@ export interface FaceCameraCallbacks {
   onFaceArrived?: (() => void) | undefined;
 }
 
+export interface FaceCameraOptions {
+  /** Score every face with the passive liveness models (only while the liveness check is on). */
+  readonly passiveLiveness?: boolean;
+}
+
 const detectorOptions: FaceDetectorOptions = Object.freeze({
   classification: true,
   landmarks: true,
@@ -98,6 +103,20 @@ function fixed(value: number, digits: number): string {
 
 function probability(value: number | undefined): string {
   return value === undefined ? 'null' : value.toFixed(2);
+}
+
+/** The encoded face with the detector's passive liveness scores, when it gave any. */
+function withPassiveScores(encoded: EncodedFace, face: DetectedFace): EncodedFace {
+  if (face.antispoof === undefined && face.liveness === undefined) return encoded;
+  return new EncodedFace({
+    embedding: encoded.embedding,
+    quality: encoded.quality,
+    eyeDistance: encoded.eyeDistance,
+    roll: encoded.roll,
+    yaw: encoded.yaw,
+    antispoof: face.antispoof,
+    liveness: face.liveness,
+  });
 }
 
 export class FaceCamera {
@@ -123,8 +142,19 @@ export class FaceCamera {
   /** Moves on at every stop, so a start still opening knows it was called off. */
   private _generation = 0;
 
-  constructor(maxYawDegrees: number, platform: FaceCameraPlatform, callbacks: FaceCameraCallbacks = {}) {
+  private readonly _detectorOptions: FaceDetectorOptions;
+
+  constructor(
+    maxYawDegrees: number,
+    platform: FaceCameraPlatform,
+    callbacks: FaceCameraCallbacks = {},
+    options: FaceCameraOptions = {},
+  ) {
     this.maxYawDegrees = maxYawDegrees;
+    this._detectorOptions =
+      options.passiveLiveness === true
+        ? Object.freeze({ ...detectorOptions, passiveLiveness: true })
+        : detectorOptions;
     this._platform = platform;
     this.onFace = callbacks.onFace;
     this.onIssue = callbacks.onIssue;
@@ -169,7 +199,7 @@ export class FaceCamera {
     }
     let detector: FaceDetector;
     try {
-      detector = await this._platform.detectors(detectorOptions);
+      detector = await this._platform.detectors(this._detectorOptions);
     } catch (error) {
       await releaseController();
       throw error;
@@ -296,7 +326,7 @@ export class FaceCamera {
     this._logFace(face, yaw, frame, encoded, elapsed);
     if (this._controller !== controller) return;
     if (encoded === null) this.onIssue?.(FaceQualityIssue.tooFarOrTilted);
-    else this.onFace?.(encoded);
+    else this.onFace?.(withPassiveScores(encoded, face));
   }
 
   /** Frame rotation for the detector from the sensor orientation and the device orientation. */

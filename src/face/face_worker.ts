@@ -120,7 +120,8 @@ async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: T
       return { answer: await loading };
     case 'open': {
       if (human === undefined) throw new Error('the face detector is not loaded');
-      detectors.set(message.detector, new HumanFaceDetector(human, message.options));
+      // Loads the passive liveness models first when the options ask for them.
+      detectors.set(message.detector, await HumanFaceDetector.create(human, message.options));
       return { answer: null };
     }
     case 'process': {

@@ -4,6 +4,7 @@ import {
   ClockOutcome,
   ClockResult,
   PendingPunch,
+  PunchMethod,
   PunchType,
   type QueuedPunch,
   type TerminalEmployee,
@@ -33,7 +34,8 @@ export interface ClockPunchQueue extends Uploadable {
     employeeName: string,
     groupId: string,
     type: PunchType,
-    confidence: number,
+    confidence: number | null,
+    method?: PunchMethod,
   ): Promise<QueuedPunch>;
   lastPunchInWindow(employeeId: string, now: Date): Promise<LastPunch | null>;
   pendingCount(): Promise<number>;
@@ -88,7 +90,16 @@ export class ClockController {
     return employee.isStudent ? this._recordStudent(employee) : this._record(employee, confidence);
   }
 
-  async _record(employee: TerminalEmployee, confidence: number): Promise<ClockOutcome> {
+  /** The same rules as a face punch; the row says "pin" and carries no match score. */
+  clockInWithPin(employee: TerminalEmployee): Promise<ClockOutcome> {
+    return employee.isStudent ? this._recordStudent(employee) : this._record(employee, null, PunchMethod.pin);
+  }
+
+  async _record(
+    employee: TerminalEmployee,
+    confidence: number | null,
+    method: PunchMethod = PunchMethod.face,
+  ): Promise<ClockOutcome> {
     const now = this._clock.now();
     const last = await this._parts.punchQueue.lastPunchInWindow(employee.id, now);
     const type = AttendanceRules.inferType(last?.type ?? null);
@@ -110,7 +121,14 @@ export class ClockController {
       group !== null && shift !== null && type === PunchType.punchIn
         ? AttendanceRules.lateMinutes(now, group.lateGraceMinutes, shift.start)
         : 0;
-    await this._parts.punchQueue.enqueue(employee.id, employee.fullName, employee.groupId, type, confidence);
+    await this._parts.punchQueue.enqueue(
+      employee.id,
+      employee.fullName,
+      employee.groupId,
+      type,
+      confidence,
+      method,
+    );
     this._uploadInBackground('punch', this._parts.punchQueue);
     return ClockOutcome.success(new ClockResult({ employee, type, at: now, lateMinutes }));
   }

@@ -30,6 +30,8 @@ export interface ClockScreenProps {
   readonly orgName: string;
   readonly branchName: string;
   readonly onOpenAdmin: () => void;
+  /** Opens the PIN pad; absent when PINs are not allowed. */
+  readonly onUsePin?: (() => void) | undefined;
   readonly cameraPreview: HTMLElement | null | undefined;
   readonly cameraOnLeft: boolean;
   readonly previewSize: PreviewSize | null | undefined;
@@ -81,6 +83,7 @@ export function ClockScreen(props: ClockScreenProps) {
         message={props.message}
         cameraStarting={props.cameraStarting}
         onOpenAdmin={props.onOpenAdmin}
+        onUsePin={props.onUsePin}
         cameraOnLeft={props.cameraOnLeft}
         pendingCount={props.pendingCount}
         connected={props.connected}

@@ -3,12 +3,29 @@
 import type { ClockResult, PendingPunch, TerminalEmployee } from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import type { EncodedFace } from '../../face/encoded_face.ts';
-import { FaceCamera, type FaceCameraPlatform, type FaceQualityIssue } from '../../face/face_camera.ts';
+import {
+  FaceCamera,
+  FaceQualityIssue,
+  type FaceCameraOptions,
+  type FaceCameraPlatform,
+} from '../../face/face_camera.ts';
 import { FaceMatcher, MatchRejection, type MatchResult } from '../../face/face_matcher.ts';
 import type { CameraController } from '../../platform/camera/camera_service.ts';
-import { systemClock, type Clock } from '../../platform/clock.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { ClockController } from './clock_controller.ts';
+import {
+  challengePrompts,
+  challengeStartMaxYawDegrees,
+  cryptoRandom,
+  LivenessCheck,
+  livenessLogLine,
+  livenessRefusedMessage,
+  type LivenessChallenge,
+  type LivenessThresholds,
+  type LivenessVerdict,
+  type RandomSource,
+} from './liveness_check.ts';
 
 /** Faces are ignored this long after a recorded punch or a pending prompt. */
 export const coolDownMs = 6000;
@@ -49,13 +66,31 @@ export interface FaceClockCallbacks {
   readonly onFaceArrived: () => void;
   readonly onPending: (pending: PendingPunch, score: number) => void;
   readonly onUnrecognised: () => void;
+  /** The liveness check asks the person for a movement (shown and spoken). */
+  readonly onChallenge?: (prompt: string, challenge: LivenessChallenge) => void;
+}
+
+/** The organisation's liveness check: off unless `enabled`. */
+export interface FaceClockLiveness {
+  readonly enabled: boolean;
+  readonly random?: RandomSource;
+  readonly thresholds?: LivenessThresholds;
 }
 
 export interface FaceClockParts {
   /** What the controller's own face camera runs on, or a maker of that camera for a yaw limit. */
-  readonly camera: FaceCameraPlatform | ((maxYawDegrees: number) => FaceClockCamera);
+  readonly camera:
+    FaceCameraPlatform | ((maxYawDegrees: number, options?: FaceCameraOptions) => FaceClockCamera);
   readonly repository?: { roster(): Promise<readonly TerminalEmployee[]> };
   readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly liveness?: FaceClockLiveness;
+}
+
+interface OpenChallenge {
+  readonly check: LivenessCheck;
+  readonly person: TerminalEmployee;
+  readonly score: number;
 }
 
 export class FaceClockController {
@@ -75,6 +110,10 @@ export class FaceClockController {
   private _stopped = false;
   /** The face being handled, which `stop` waits for. */
   private _handling: Promise<void> | null = null;
+  private readonly _timers: Timers;
+  private readonly _liveness: FaceClockLiveness | null;
+  /** The liveness challenge asked of the person identified last, while it runs. */
+  private _challenge: OpenChallenge | null = null;
 
   constructor(
     private readonly _clockController: Pick<ClockController, 'pendingFor' | 'clockInWithFace'>,
@@ -86,11 +125,20 @@ export class FaceClockController {
     this._matcher = new FaceMatcher({ threshold: _threshold, margin });
     this._clock = parts.clock ?? systemClock;
     this._repository = parts.repository ?? new EmployeeRepository();
+    this._timers = parts.timers ?? systemTimers;
+    this._liveness = parts.liveness?.enabled === true ? parts.liveness : null;
+    // The passive models run only while the check is on: otherwise the pipeline costs what it did.
+    const cameraOptions: FaceCameraOptions = { passiveLiveness: this._liveness !== null };
     const camera = parts.camera;
     this._camera =
       typeof camera === 'function'
-        ? camera(clockingMaxYawDegrees)
-        : new FaceCamera(clockingMaxYawDegrees, camera);
+        ? camera(clockingMaxYawDegrees, cameraOptions)
+        : new FaceCamera(clockingMaxYawDegrees, camera, {}, cameraOptions);
+  }
+
+  /** The liveness check runs before every face punch and pending prompt. */
+  get livenessCheck(): boolean {
+    return this._liveness !== null;
   }
 
   /** The controller's camera (the clock screen shows its preview). */
@@ -123,7 +171,9 @@ export class FaceClockController {
       this._onFace(face).catch((error: unknown) => console.error('Face clock failed:', error));
     };
     this._camera.onIssue = (issue) => {
-      if (!this._stopped) this._callbacks.onIssue(issue);
+      if (this._stopped) return;
+      if (this._challenge !== null && this._challengeIssue(this._challenge, issue)) return;
+      this._callbacks.onIssue(issue);
     };
     this._camera.onFaceArrived = () => {
       if (!this._stopped) this._callbacks.onFaceArrived();
@@ -138,6 +188,8 @@ export class FaceClockController {
   async stop(): Promise<void> {
     this._generation += 1;
     this._stopped = true;
+    this._challenge?.check.cancel();
+    this._challenge = null;
     await this._camera.stop();
     while (this._handling !== null) await this._handling.catch(() => {});
   }
@@ -175,11 +227,22 @@ export class FaceClockController {
   private async _handle(face: EncodedFace): Promise<void> {
     const match = this._matcher.match(face.embedding, this._roster);
     debugLog(this._matchLine(match));
-    if (match.accepted && match.employee !== undefined) await this._accepted(match.employee, match.best);
+    if (this._challenge !== null) {
+      const verdict = this._challenge.check.face({
+        personId: match.accepted && match.employee !== undefined ? match.employee.id : null,
+        yaw: face.yaw,
+        antispoof: face.antispoof,
+        liveness: face.liveness,
+      });
+      if (verdict !== null) await this._concludeChallenge(verdict);
+      return;
+    }
+    if (match.accepted && match.employee !== undefined)
+      await this._accepted(match.employee, match.best, face);
     else this._rejected(match.rejection);
   }
 
-  private async _accepted(person: TerminalEmployee, score: number): Promise<void> {
+  private async _accepted(person: TerminalEmployee, score: number, face: EncodedFace): Promise<void> {
     this._rejectStreak = 0;
     if (person.id === this._candidateId) this._candidateStreak++;
     else {
@@ -187,9 +250,20 @@ export class FaceClockController {
       this._candidateStreak = 1;
     }
     if (this._candidateStreak < agreeingFacesNeeded) return;
+    // The movement is measured from a face turned to the camera: a turned face keeps the streak
+    // and the challenge waits for the next frontal one.
+    if (this._liveness !== null && Math.abs(face.yaw) > challengeStartMaxYawDegrees) return;
     this._candidateId = null;
     this._candidateStreak = 0;
+    if (this._liveness !== null) {
+      this._askChallenge(person, score, face.yaw, this._liveness);
+      return;
+    }
+    await this._proceed(person, score);
+  }
 
+  /** Three agreeing faces (and, with the liveness check, the movement asked for): record or prompt. */
+  private async _proceed(person: TerminalEmployee, score: number): Promise<void> {
     const pending = await this._clockController.pendingFor(person);
     // Stopped while the last punch was read: nothing may be recorded any more.
     if (this._stopped) return;
@@ -207,6 +281,56 @@ export class FaceClockController {
     }
     this._lastEventAt = this._clock.now();
     this._callbacks.onPending(pending, score);
+  }
+
+  private _askChallenge(
+    person: TerminalEmployee,
+    score: number,
+    baselineYaw: number,
+    liveness: FaceClockLiveness,
+  ): void {
+    const check = LivenessCheck.start({
+      personId: person.id,
+      baselineYaw,
+      timers: this._timers,
+      random: liveness.random ?? cryptoRandom,
+      ...(liveness.thresholds === undefined ? {} : { thresholds: liveness.thresholds }),
+      onTimeout: (verdict) => {
+        if (this._stopped || this._challenge?.check !== check) return;
+        void this._concludeChallenge(verdict);
+      },
+    });
+    this._challenge = { check, person, score };
+    this._callbacks.onChallenge?.(challengePrompts[check.challenge], check.challenge);
+  }
+
+  /** Issues that belong to the movement asked for; answers true when the challenge took the issue. */
+  private _challengeIssue(challenge: OpenChallenge, issue: FaceQualityIssue): boolean {
+    if (issue === FaceQualityIssue.eyesClosed) {
+      challenge.check.eyesClosed();
+      return true;
+    }
+    // A turn a little past the clocking camera's limit is part of the movement, not a problem.
+    if (issue === FaceQualityIssue.notFacingCamera) return true;
+    if (issue === FaceQualityIssue.multipleFaces) {
+      void this._concludeChallenge(challenge.check.multipleFaces());
+      return true;
+    }
+    return false;
+  }
+
+  /** Passed: the punch or prompt follows. Refused: nothing is recorded; the person may try again after the cool-down. */
+  private async _concludeChallenge(verdict: LivenessVerdict): Promise<void> {
+    const challenge = this._challenge;
+    if (challenge === null) return;
+    this._challenge = null;
+    debugLog(livenessLogLine(verdict));
+    if (verdict.passed) {
+      await this._proceed(challenge.person, challenge.score);
+      return;
+    }
+    this._lastEventAt = this._clock.now();
+    this._callbacks.onMessage(livenessRefusedMessage);
   }
 
   private _rejected(rejection: MatchRejection | undefined): void {

@@ -1,6 +1,6 @@
 // The scan view: the identity column (time, date, organisation, status, administrator button)
 // beside the scan column (viewfinder and one line of instruction or message).
-import { Clock as ClockIcon, UserPlus } from 'lucide-react';
+import { Clock as ClockIcon, KeyRound, UserPlus } from 'lucide-react';
 import type { PreviewSize } from '../../platform/camera/camera_service.ts';
 import type { Timers } from '../../platform/clock.ts';
 import { startRipple } from '../../theme/ripple.ts';
@@ -10,6 +10,7 @@ import { CrossFade } from './cross_fade.tsx';
 import { FitText } from './fit_text.tsx';
 import { ScanState } from './scan_state.ts';
 import { Viewfinder } from './viewfinder.tsx';
+import { pinTexts } from './pin_pad_controller.ts';
 import './scan_view.css';
 
 /** The message line's cross-fade when its text changes. */
@@ -26,6 +27,8 @@ export interface ScanViewProps {
   /** The camera is starting (the face models may be loading): the line says so until it runs. */
   readonly cameraStarting?: boolean | undefined;
   readonly onOpenAdmin: () => void;
+  /** Opens the PIN pad; absent when the organisation does not allow PINs (no button then). */
+  readonly onUsePin?: (() => void) | undefined;
   readonly cameraOnLeft: boolean;
   readonly pendingCount: number;
   /** The last cloud call of the background work succeeded. */
@@ -50,9 +53,13 @@ function _IdentityColumn({
   orgName,
   branchName,
   onOpenAdmin,
+  onUsePin,
   pendingCount,
   connected,
-}: Pick<ScanViewProps, 'now' | 'orgName' | 'branchName' | 'onOpenAdmin' | 'pendingCount' | 'connected'>) {
+}: Pick<
+  ScanViewProps,
+  'now' | 'orgName' | 'branchName' | 'onOpenAdmin' | 'onUsePin' | 'pendingCount' | 'connected'
+>) {
   return (
     <section className="identity-column">
       <div className="identity-header">
@@ -60,6 +67,7 @@ function _IdentityColumn({
           <ClockIcon size={22} strokeWidth={2.25} />
         </div>
         <div className="identity-org">{`${orgName} · ${branchName}`}</div>
+        {onUsePin !== undefined && <_UsePinButton onUsePin={onUsePin} />}
         <_AdminButton onOpenAdmin={onOpenAdmin} />
       </div>
       <div className="identity-flex" />
@@ -93,6 +101,21 @@ function _AdminButton({ onOpenAdmin }: { readonly onOpenAdmin: () => void }) {
     >
       <UserPlus size={21} aria-hidden />
       <span>{clockTexts.adminButton}</span>
+    </button>
+  );
+}
+
+function _UsePinButton({ onUsePin }: { readonly onUsePin: () => void }) {
+  return (
+    <button
+      type="button"
+      className="admin-button q-ripple"
+      aria-label={pinTexts.usePinLabel}
+      onPointerDown={startRipple}
+      onClick={onUsePin}
+    >
+      <KeyRound size={21} aria-hidden />
+      <span>{pinTexts.usePin}</span>
     </button>
   );
 }

@@ -31,4 +31,4 @@ export function loadBrowserHuman(): Promise<Human> {
 }
 
 export const browserFaceDetectorFactory: FaceDetectorFactory = async (options) =>
-  new HumanFaceDetector(await loadBrowserHuman(), options);
+  HumanFaceDetector.create(await loadBrowserHuman(), options);

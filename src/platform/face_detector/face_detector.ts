@@ -45,6 +45,10 @@ export interface DetectedFace {
   readonly rightEyeOpenProbability?: number | undefined;
   readonly leftEye?: DetectorPoint | undefined;
   readonly rightEye?: DetectorPoint | undefined;
+  /** Passive anti-spoofing score, 0 (spoof) to 1 (real); only when `passiveLiveness` was asked for. */
+  readonly antispoof?: number | undefined;
+  /** Passive liveness score, 0 to 1; only when `passiveLiveness` was asked for. */
+  readonly liveness?: number | undefined;
 }
 
 export interface FaceDetectorOptions {
@@ -57,6 +61,8 @@ export interface FaceDetectorOptions {
   /** Smallest reported face width as a fraction of the upright image width. */
   readonly minFaceSize: number;
   readonly performanceMode: 'fast' | 'accurate';
+  /** Also score each face with the passive anti-spoofing and liveness models (the liveness check). */
+  readonly passiveLiveness?: boolean;
 }
 
 export interface FaceDetector {

@@ -3,6 +3,19 @@
 import type { Config } from '@vladmandic/human';
 import type { DetectorBackend } from './detector_backend.ts';
 
+/**
+ * The per-call switch of the two passive liveness models (Human keeps the last call's setting, so
+ * every call says it): off unless the organisation's liveness check is on.
+ */
+export function passiveLivenessConfig(on: boolean): Partial<Config> {
+  return {
+    face: {
+      antispoof: { enabled: on, skipFrames: 0, skipTime: 0 },
+      liveness: { enabled: on, skipFrames: 0, skipTime: 0 },
+    },
+  } as Partial<Config>;
+}
+
 export function humanConfig(
   modelBasePath: string,
   wasmPath: string,

@@ -16,6 +16,7 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
+import { passiveLivenessConfig } from './human_config.ts';
 import { uprightRgbFloat, type UprightRgb } from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
@@ -60,6 +61,8 @@ export function faceFromHuman(
     rightEyeOpenProbability: rightRatio === undefined ? undefined : eyeOpenProbability(rightRatio),
     leftEye: options.landmarks ? point(irisCentre(annotations, 'left')) : undefined,
     rightEye: options.landmarks ? point(irisCentre(annotations, 'right')) : undefined,
+    // Human leaves a score of exactly 0 out of its result.
+    ...(options.passiveLiveness === true ? { antispoof: face.real ?? 0, liveness: face.live ?? 0 } : {}),
   });
 }
 
@@ -95,7 +98,13 @@ export class HumanFaceDetector implements FaceDetector {
     private readonly _options: FaceDetectorOptions,
   ) {}
 
-  private async _detect(rgb: Rgb): Promise<FaceResult[]> {
+  /** Loads the passive liveness models when this detector is asked to score faces with them. */
+  static async create(human: Human, options: FaceDetectorOptions): Promise<HumanFaceDetector> {
+    if (options.passiveLiveness === true) await human.load(passiveLivenessConfig(true));
+    return new HumanFaceDetector(human, options);
+  }
+
+  private async _detect(rgb: Rgb, passive = this._options.passiveLiveness === true): Promise<FaceResult[]> {
     // Floats, as the library would otherwise cast an integer picture into a new tensor of them.
     const tensor = (this._human.tf as Tensor3dMaker).tensor3d(
       rgb.data,
@@ -103,7 +112,7 @@ export class HumanFaceDetector implements FaceDetector {
       'float32',
     );
     try {
-      const result = await this._human.detect(tensor as never);
+      const result = await this._human.detect(tensor as never, passiveLivenessConfig(passive));
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       tensor.dispose();
@@ -143,7 +152,9 @@ export class HumanFaceDetector implements FaceDetector {
   private async _remeasureRightEyes(rgb: Rgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
     const mirrored = mirroredRgb(rgb, this._mirror);
     this._mirror = mirrored.data;
-    const others = (await this._detect(mirrored)).map((f) => faceFromHuman(f, this._options, rgb.width));
+    const others = (await this._detect(mirrored, false)).map((f) =>
+      faceFromHuman(f, this._options, rgb.width),
+    );
     return faces.map((face) => {
       if ((face.leftEyeOpenProbability ?? 1) >= eyesMaybeClosed) return face;
       // The same face in the mirrored picture: the one whose mirrored centre is nearest.

@@ -88,4 +88,4 @@ export function loadNodeHuman(): Promise<Human> {
 }
 
 export const nodeFaceDetectorFactory: FaceDetectorFactory = async (options) =>
-  new HumanFaceDetector(await loadNodeHuman(), options);
+  HumanFaceDetector.create(await loadNodeHuman(), options);

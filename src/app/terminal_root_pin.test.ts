@@ -1,0 +1,169 @@
+// Clocking in by PIN through the terminal root: the same road as a face punch (type, lateness,
+// duplicate window, pending prompt), recorded and uploaded with the method "pin".
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDb } from '../data/local_db.ts';
+import { RosterSync } from '../data/roster_sync.ts';
+import { SyncWorld } from '../data/sync_test_fixture.ts';
+import { TerminalFeedback } from '../data/terminal_feedback.ts';
+import { PunchType } from '../domain/models.ts';
+import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
+import { MemoryPinLockStore } from '../features/clock/pin_lock_store.ts';
+import { pinTexts } from '../features/clock/pin_pad_controller.ts';
+import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
+import { FakeTime } from '../platform/clock.ts';
+import { captureDebugLog } from '../platform/debug_log.ts';
+import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
+import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
+import { RecordingSpeechEngine } from '../platform/speech/recording_speech_engine.ts';
+import { RecordingToneChannel } from '../platform/tones/recording_tone_channel.ts';
+import { TerminalRoot } from './terminal_root.ts';
+import { pinAllowed } from './terminal_root_state.ts';
+
+/** Monday 5 January 2026, 09:17: 7 minutes late for the office's 09:00 with 10 minutes' grace. */
+const monday0917 = new Date(2026, 0, 5, 9, 17, 0);
+const pin = '4821';
+
+let world: SyncWorld;
+let root: TerminalRoot | null = null;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(async () => {
+  log = captureDebugLog();
+  world = await SyncWorld.start();
+});
+afterEach(async () => {
+  root?.dispose();
+  root = null;
+  log.stop();
+  await world.close();
+});
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${what} did not happen`);
+}
+
+/** A terminal paired with the demo organisation, Anna (code E001) holding the PIN 4821. */
+async function rig(options: { allowPin?: boolean } = {}) {
+  if (options.allowPin === false) {
+    const path = `organizations/${world.orgId}`;
+    const org = world.emulator.readDocument(path)!;
+    world.emulator.putDocument(path, {
+      ...org,
+      settings: { ...(org['settings'] as object), allowPin: false },
+    });
+  }
+  await world.emulator.service.setPin('emp_001', pin);
+  const session = await world.pairedSession();
+  await new RosterSync(session, world.backend).run({ full: true });
+  const time = new FakeTime(monday0917);
+  const speech = new RecordingSpeechEngine();
+  const feedback = new TerminalFeedback({
+    createSpeech: () => speech,
+    tones: new RecordingToneChannel(),
+    haptics: new RecordingHaptics(),
+    clock: time,
+  });
+  const made = new TerminalRoot({
+    clock: time,
+    timers: time,
+    cloud: world.backend,
+    feedback,
+    battery: new ScriptedBattery(),
+    faceCamera: (maxYaw) => new ScriptedFaceCamera(maxYaw),
+    heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
+    openAdmin: async () => {},
+    pinLockStore: new MemoryPinLockStore(),
+  });
+  root = made;
+  await made.start();
+  const type = async (code: string, digits: string) => {
+    made.openPinPad();
+    for (const d of code) made.pinPad.press(d);
+    await made.pinPad.enter();
+    for (const d of digits) made.pinPad.press(d);
+    await made.pinPad.enter();
+  };
+  return { root: made, time, speech, type, snapshot: () => made.getSnapshot() };
+}
+
+async function rows() {
+  const { db } = await LocalDb.open();
+  const found = await db.query('punch_queue', {
+    columns: ['employeeId', 'type', 'method', 'confidence'],
+    orderBy: 'id',
+  });
+  return found.map((r) => ({ ...r }));
+}
+
+describe('clocking in by PIN', () => {
+  it('records a late clock-in with the method pin, says it, and uploads "pin" to the cloud', async () => {
+    const t = await rig();
+    expect(pinAllowed(t.snapshot())).toBe(true);
+    await t.type('001', pin);
+    expect(t.root.pinPad.getSnapshot().open).toBe(false);
+    expect(await rows()).toEqual([{ employeeId: 'emp_001', type: 'in', method: 'pin', confidence: null }]);
+    const result = t.snapshot().result;
+    expect(result?.employee.fullName).toBe('Anna Keller');
+    expect(result?.type).toBe(PunchType.punchIn);
+    expect(result?.lateMinutes).toBe(7);
+    await until(() => t.speech.spoken.length > 0, 'the spoken confirmation');
+    expect(t.speech.spoken.at(-1)).toBe('Anna, clocked in. You are 7 minutes late.');
+    await until(() => world.emulator.listPunches(world.orgId).length === 1, 'the upload');
+    const [uploaded] = world.emulator.listPunches(world.orgId);
+    expect(uploaded!.data).toMatchObject({
+      employeeId: 'emp_001',
+      type: 'in',
+      method: 'pin',
+      confidence: null,
+    });
+    expect(log.lines.join('\n')).not.toContain(pin);
+  });
+
+  it('a second PIN punch within 18 hours shows the pending prompt; its tap records a pin clock-out', async () => {
+    const t = await rig();
+    await t.type('001', pin);
+    t.root.resultShown();
+    await t.time.advance(120_000);
+    await t.type('001', pin);
+    const pending = t.snapshot().pending;
+    expect(pending?.employee.id).toBe('emp_001');
+    expect(pending?.next).toBe(PunchType.punchOut);
+    expect(await rows()).toHaveLength(1);
+    await t.root._confirmPending();
+    expect(t.snapshot().pending).toBeNull();
+    expect(await rows()).toEqual([
+      { employeeId: 'emp_001', type: 'in', method: 'pin', confidence: null },
+      { employeeId: 'emp_001', type: 'out', method: 'pin', confidence: null },
+    ]);
+  });
+
+  it('a repeat within the duplicate window is refused with the usual message, nothing recorded', async () => {
+    const t = await rig();
+    await t.type('001', pin);
+    t.root.resultShown();
+    await t.time.advance(10_000);
+    await t.type('001', pin);
+    // Within 18 hours the prompt comes first; the tap then meets the duplicate window.
+    await t.root._confirmPending();
+    expect(t.snapshot().message).toBe('Already recorded a moment ago.');
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('a wrong PIN records nothing and says "Code or PIN not recognised"', async () => {
+    const t = await rig();
+    await t.type('001', '0000');
+    expect(t.root.pinPad.getSnapshot()).toMatchObject({ open: true, error: pinTexts.notRecognised });
+    expect(await rows()).toEqual([]);
+  });
+
+  it('an organisation that does not allow PINs gets no pad', async () => {
+    const t = await rig({ allowPin: false });
+    expect(pinAllowed(t.snapshot())).toBe(false);
+    t.root.openPinPad();
+    expect(t.root.pinPad.getSnapshot().open).toBe(false);
+  });
+});

@@ -488,6 +488,16 @@ export class TerminalRoot implements TerminalRootPort {
 
   // --- the prompt and the confirmation ---
 
+  /** A punch being written; an unpairing waits for every one of them before it wipes. */
+  private async _recording<T>(recording: Promise<T>): Promise<T> {
+    this._confirming.add(recording);
+    try {
+      return await recording;
+    } finally {
+      this._confirming.delete(recording);
+    }
+  }
+
   /** Records the pending punch the person tapped, if what the prompt offers is still what would be recorded. */
   async _confirmPending(): Promise<void> {
     const pending = this._state.pending;
@@ -506,17 +516,11 @@ export class TerminalRoot implements TerminalRootPort {
         this._showPending(now, score ?? 0, method);
         return;
       }
-      const recording =
+      const outcome = await this._recording(
         method === PunchMethod.pin
           ? clockController.clockInWithPin(pending.employee)
-          : clockController.clockInWithFace(pending.employee, score ?? 0);
-      this._confirming.add(recording);
-      let outcome: Awaited<typeof recording>;
-      try {
-        outcome = await recording;
-      } finally {
-        this._confirming.delete(recording);
-      }
+          : clockController.clockInWithFace(pending.employee, score ?? 0),
+      );
       if (pairing !== this._pairing || this._disposed) return;
       if (outcome.result === null) {
         this._failRecord(outcome.message ?? rootTexts.recordFailed);
@@ -605,7 +609,7 @@ export class TerminalRoot implements TerminalRootPort {
         unawaited(() => this._parts.feedback.speak(`${pending.employee.fullName}${ending}`));
         return;
       }
-      const outcome = await clockController.clockInWithPin(employee);
+      const outcome = await this._recording(clockController.clockInWithPin(employee));
       if (!live()) return;
       if (outcome.result !== null) this._onClocked(outcome.result);
       else this._failRecord(outcome.message ?? rootTexts.recordFailed, messageShownMs);
@@ -721,7 +725,7 @@ export class TerminalRoot implements TerminalRootPort {
     this._clearPending();
     this.pinPad.close();
     await this._stopFaceRecognition();
-    // A tapped punch still being written would land in the wiped database (and its id be reused).
+    // A tapped or PIN punch still being written would land in the wiped database (and its id be reused).
     await Promise.all([...this._confirming].map((recording) => recording.catch(() => {})));
     try {
       await this._sessions.clear();

@@ -141,6 +141,22 @@ describe('clocking in by PIN', () => {
     ]);
   });
 
+  it('an unpairing that lands while a PIN punch is being written waits for it, so nothing is written after the wipe', async () => {
+    const t = await rig();
+    const controller = t.root.clockController!;
+    const record = controller.clockInWithPin.bind(controller);
+    let unpairing: Promise<void> | undefined;
+    controller.clockInWithPin = async (employee) => {
+      unpairing = t.root._unpair();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return record(employee);
+    };
+    await t.type('001', pin);
+    await unpairing;
+    expect(t.snapshot().session).toBeNull();
+    expect(await rows()).toEqual([]);
+  });
+
   it('a repeat within the duplicate window is refused with the usual message, nothing recorded', async () => {
     const t = await rig();
     await t.type('001', pin);

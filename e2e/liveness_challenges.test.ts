@@ -105,13 +105,14 @@ describe.skipIf(skipReason !== null)('liveness challenges with a moving face', (
       await page.goto(
         `${dev.url}/e2e/pages/liveness.html?cloud=${encodeURIComponent(emulator.url)}&model=${modelUrl}`,
       );
-      await page.getByLabel('Pairing code').fill(emulator.createPairingCode(), { timeout: 30_000 });
+      // The first load on a cold dev server transforms the whole app: allow for a busy machine.
+      await page.getByLabel('Pairing code').fill(emulator.createPairingCode(), { timeout: 90_000 });
       await page.getByRole('button', { name: 'Pair tablet' }).click();
       await shown(page.getByText('Demo Company · Main entrance'), 60_000);
 
       // The wrong movement: refused, nothing recorded.
       await shown(page.getByText(challengePrompts[wrong], { exact: true }), faceTimeout);
-      await shown(page.getByText(livenessRefusedMessage), 10_000);
+      await shown(page.getByText(livenessRefusedMessage), 20_000);
       expect(decisions[0]).toMatch(new RegExp(`^QuendrixLiveness: challenge=${wrong} passed=false `));
       expect(emulator.listPunches()).toEqual([]);
 

@@ -1,8 +1,10 @@
 // Real Chromium for browser tests: Debian's chromium found on PATH (or CHROMIUM_PATH),
 // driven by playwright-core, with pages served by a Vite dev server over the project.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { projectRoot } from './shared_data.ts';
@@ -69,17 +71,25 @@ export interface DevServer {
 /** Serves the project (src/, e2e/ pages …) through Vite on a random loopback port. */
 /** `prebundle`: CommonJS packages a page imports (React), bundled for the browser before serving. */
 export async function startDevServer(options: { prebundle?: readonly string[] } = {}): Promise<DevServer> {
+  const prebundle = options.prebundle ?? [];
+  // Test files run side by side: a server that bundles packages keeps them in a folder of its own,
+  // or another server's start would replace the bundles under its running page.
+  const cacheDir = prebundle.length > 0 ? mkdtempSync(join(tmpdir(), 'quendrix-vite-')) : undefined;
   const server: ViteDevServer = await createServer({
     root: projectRoot,
     configFile: `${projectRoot}/vite.config.ts`,
     logLevel: 'error',
+    ...(cacheDir === undefined ? {} : { cacheDir }),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [...(options.prebundle ?? [])] },
+    optimizeDeps: { noDiscovery: true, include: [...prebundle] },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${address.port}`,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      if (cacheDir !== undefined) rmSync(cacheDir, { recursive: true, force: true });
+    },
   };
 }

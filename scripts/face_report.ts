@@ -9,19 +9,11 @@ import { extname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AccuracyReport, LabelledSample } from '../src/face/accuracy_report.ts';
-import type { EncodedFace } from '../src/face/encoded_face.ts';
-import { FaceCamera, type FaceQualityIssue } from '../src/face/face_camera.ts';
-import { SFaceEncoder, sfaceModelAsset } from '../src/face/sface_encoder.ts';
+import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
 import { labMaxYawDegrees } from '../src/features/facelab/face_lab_controller.ts';
 import { PairScores } from '../src/features/facelab/pair_scores.ts';
 import { reportHtml } from '../src/features/facelab/report_export.tsx';
-import type {
-  CameraController,
-  CameraDescription,
-  CameraService,
-} from '../src/platform/camera/camera_service.ts';
-import { decodeImage } from '../src/platform/face_detector/ffmpeg_image.ts';
-import { nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
+import { decodePhoto, loadPhotoEncoder, PhotoFaceReader } from '../emulator/photo_faces.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 export const defaultModelPath = join(projectRoot, sfaceModelAsset);
@@ -55,28 +47,6 @@ export interface FaceReportResult {
   readonly skipped: readonly SkippedPhoto[];
 }
 
-const stillCamera: CameraDescription = Object.freeze({
-  name: 'photo',
-  lensDirection: 'front',
-  sensorOrientation: 0,
-});
-
-/** A camera without a picture of its own: each photo is handed to the face camera as one frame. */
-const photoCameras: CameraService = Object.freeze({
-  availableCameras: () => Promise.resolve([stillCamera]),
-  createController: (camera: CameraDescription): CameraController => ({
-    description: camera,
-    isInitialized: true,
-    deviceOrientation: 'portraitUp',
-    previewSize: undefined,
-    previewElement: undefined,
-    initialize: () => Promise.resolve(),
-    startImageStream: () => Promise.resolve(),
-    stopImageStream: () => Promise.resolve(),
-    dispose: () => Promise.resolve(),
-  }),
-});
-
 /** Person folders in name order, each with its photos in name order. */
 export function photoSet(dir: string): { label: string; photos: string[] }[] {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new FaceReportError(`${dir}: no such folder.`);
@@ -96,18 +66,7 @@ export function photoSet(dir: string): { label: string; photos: string[] }[] {
   return people;
 }
 
-async function loadEncoder(modelPath: string): Promise<SFaceEncoder> {
-  if (!existsSync(modelPath)) {
-    const hint =
-      modelPath === defaultModelPath ? ' Fetch it with `npm run fetch-model`, or pass --model PATH.' : '';
-    throw new FaceReportError(`The face model is missing: ${modelPath} not found.${hint}`);
-  }
-  try {
-    return await SFaceEncoder.load(modelPath);
-  } catch (error) {
-    throw new FaceReportError(`The face model ${modelPath} could not be loaded: ${String(error)}`);
-  }
-}
+const refuse = (message: string) => new FaceReportError(message);
 
 /** Encodes every photo of DIR and builds the report over the usable ones. */
 export async function faceReport(
@@ -115,57 +74,28 @@ export async function faceReport(
   modelPath: string = defaultModelPath,
 ): Promise<FaceReportResult> {
   const people = photoSet(dir);
-  const encoder = await loadEncoder(modelPath);
-  const seen: { face: EncodedFace | null; issue: FaceQualityIssue | null } = { face: null, issue: null };
-  const camera = new FaceCamera(
+  const reader = await PhotoFaceReader.open(
+    await loadPhotoEncoder(modelPath, defaultModelPath, refuse),
     labMaxYawDegrees,
-    {
-      cameras: photoCameras,
-      detectors: nodeFaceDetectorFactory,
-      loadEncoder: () => Promise.resolve(encoder),
-    },
-    {
-      onFace: (face) => {
-        seen.face = face;
-      },
-      onIssue: (issue) => {
-        seen.issue = issue;
-      },
-    },
   );
-  if (!(await camera.start())) throw new Error('the photo camera did not start');
   const samples: LabelledSample[] = [];
   const skipped: SkippedPhoto[] = [];
   try {
     for (const person of people) {
       for (const photo of person.photos) {
         const name = relative(dir, photo);
-        let image;
-        try {
-          image = decodeImage(photo);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-            throw new FaceReportError(
-              'Reading photos needs ffmpeg on the PATH (for example apt-get install ffmpeg).',
-            );
-          }
+        const image = decodePhoto(photo, refuse);
+        if (image === null) {
           skipped.push({ photo: name, reason: 'could not read the photo as an image' });
           continue;
         }
-        Object.assign(seen, { face: null, issue: null });
-        await camera._process({
-          width: image.width,
-          height: image.height,
-          format: image.format,
-          planes: [{ bytes: image.bytes, bytesPerRow: image.bytesPerRow }],
-        });
-        const { face, issue } = seen;
+        const { face, issue } = await reader.read(image);
         if (face !== null) samples.push(new LabelledSample(person.label, face.embedding));
         else skipped.push({ photo: name, reason: issue === null ? 'no face found' : issue.prompt });
       }
     }
   } finally {
-    await camera.stop();
+    await reader.close();
   }
   return { report: AccuracyReport.evaluate(samples), samples, skipped };
 }

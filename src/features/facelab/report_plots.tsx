@@ -2,7 +2,7 @@
 // picture without a charting runtime: the genuine and imposter score histograms with the
 // recommended threshold, and the false-reject and false-accept rates across the threshold sweep
 // with the operating point.
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { AccuracyReport } from '../../face/accuracy_report.ts';
 import type { PairScores } from './pair_scores.ts';
 import { reportColors } from './report_colors.ts';
@@ -156,7 +156,6 @@ export interface PlotProps {
 
 /** Genuine and imposter pair scores as histograms, each as shares of its own pairs. */
 export function ScoreHistogram({ report, scores }: PlotProps) {
-  const id = useId();
   const all = [...scores.genuine, ...scores.imposter];
   const lowest = all.length === 0 ? 0 : Math.min(...all);
   const lo = Math.max(-1, Math.min(0, Math.floor(lowest * 10) / 10));
@@ -192,18 +191,7 @@ export function ScoreHistogram({ report, scores }: PlotProps) {
     );
 
   return (
-    <svg
-      className="report-plot"
-      viewBox={`0 0 ${width} ${height}`}
-      width={width}
-      height={height}
-      role="img"
-      aria-labelledby={`${id}-title ${id}-desc`}
-      xmlns="http://www.w3.org/2000/svg"
-      data-plot="histogram"
-    >
-      <title id={`${id}-title`}>{plotTexts.histogramTitle}</title>
-      <desc id={`${id}-desc`}>{description}</desc>
+    <PlotFrame kind="histogram" title={plotTexts.histogramTitle} description={description}>
       <Axes
         xTicks={ticks(Math.ceil(lo * 5) / 5, hi, 0.2)}
         yTicks={ticks(0, top, top <= 0.5 ? 0.1 : 0.2)}
@@ -245,13 +233,12 @@ export function ScoreHistogram({ report, scores }: PlotProps) {
           { label: plotTexts.imposter, color: reportColors.amber },
         ]}
       />
-    </svg>
+    </PlotFrame>
   );
 }
 
 /** False-reject and false-accept rates over the sweep, with the recommended operating point. */
 export function ErrorRatePlot({ report }: { readonly report: AccuracyReport }) {
-  const id = useId();
   const points = report.points;
   const lo = 0.5;
   const hi = 1;
@@ -267,18 +254,7 @@ export function ErrorRatePlot({ report }: { readonly report: AccuracyReport }) {
       : ` Operating point ${chosen.threshold.toFixed(3)}: ${percent(chosen.falseRejectRate, 1)} false rejects, ${percent(chosen.falseAcceptRate, 2)} false accepts.`);
 
   return (
-    <svg
-      className="report-plot"
-      viewBox={`0 0 ${width} ${height}`}
-      width={width}
-      height={height}
-      role="img"
-      aria-labelledby={`${id}-title ${id}-desc`}
-      xmlns="http://www.w3.org/2000/svg"
-      data-plot="rates"
-    >
-      <title id={`${id}-title`}>{plotTexts.ratesTitle}</title>
-      <desc id={`${id}-desc`}>{description}</desc>
+    <PlotFrame kind="rates" title={plotTexts.ratesTitle} description={description}>
       <Axes
         xTicks={ticks(lo, hi, 0.1)}
         yTicks={ticks(0, 1, 0.25)}
@@ -352,6 +328,32 @@ export function ErrorRatePlot({ report }: { readonly report: AccuracyReport }) {
           { label: plotTexts.falseAccept, color: reportColors.amber },
         ]}
       />
+    </PlotFrame>
+  );
+}
+
+/** The plot's picture with its accessible title and description. */
+function PlotFrame(props: {
+  readonly kind: string;
+  readonly title: string;
+  readonly description: string;
+  readonly children: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <svg
+      className="report-plot"
+      viewBox={`0 0 ${width} ${height}`}
+      width={width}
+      height={height}
+      role="img"
+      aria-labelledby={`${id}-title ${id}-desc`}
+      xmlns="http://www.w3.org/2000/svg"
+      data-plot={props.kind}
+    >
+      <title id={`${id}-title`}>{props.title}</title>
+      <desc id={`${id}-desc`}>{props.description}</desc>
+      {props.children}
     </svg>
   );
 }

@@ -386,7 +386,16 @@ describe('command line', () => {
     expect(demo?.[1]).toBe('001');
     // Shown once: the next start prints no PIN.
     expect(cli(dataDir, 'devices').stdout).not.toContain('Demo PIN');
-    expect(cli(dataDir, 'pin', 'emp_002', '2468').status).toBe(0);
+    // The code a person knows, as written or as typed on the keypad, or the id.
+    for (const [person, pin] of [
+      ['E002', '2468'],
+      ['006', '9753'],
+      ['emp_005', '1357'],
+    ]) {
+      const set = cli(dataDir, 'pin', person!, pin!);
+      expect(set.stderr).toBe('');
+      expect(set.status).toBe(0);
+    }
     expect(cli(dataDir, 'liveness', 'on').stdout).toContain('Liveness check on');
     for (const refused of [
       ['pin', 'emp_002', '12'],
@@ -395,19 +404,32 @@ describe('command line', () => {
     ]) {
       expect(cli(dataDir, ...refused).status).toBe(2);
     }
-    expect(cli(dataDir, 'pin', 'emp_999', '2468').status).toBe(1);
+    for (const [person, message] of [
+      ['emp_999', 'No employee emp_999 in org_demo.'],
+      ['E999', 'No employee E999 in org_demo.'],
+      // A student's number names no employee.
+      ['S001', 'No employee S001 in org_demo.'],
+    ]) {
+      const refused = cli(dataDir, 'pin', person!, '2468');
+      expect(refused.status).toBe(1);
+      expect(refused.stderr.trim()).toBe(message);
+    }
     const service = await EmulatorService.open({ dataDir, log: () => {} });
     const pinHash = (id: string) =>
       service.readDocument(`organizations/org_demo/employees/${id}`)?.['pinHash'] as string | null;
     const stored = {
       anna: pinHash('emp_001')!,
       ben: pinHash('emp_002')!,
+      emp5: pinHash('emp_005')!,
+      fran: pinHash('emp_006')!,
       seeded: ['emp_007', 'emp_008', 'emp_003'].map((id) => pinHash(id) !== null),
       settings: service.readDocument('organizations/org_demo')?.['settings'] as Record<string, unknown>,
     };
     service.close();
     expect(verifyPin(demo![2]!, stored.anna)).toBe(true);
     expect(verifyPin('2468', stored.ben)).toBe(true);
+    expect(verifyPin('9753', stored.fran)).toBe(true);
+    expect(verifyPin('1357', stored.emp5)).toBe(true);
     expect(stored.seeded).toEqual([true, true, false]);
     expect(stored.settings['livenessCheck']).toBe(true);
   }, 120_000);

@@ -111,6 +111,26 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
     });
   }, 60_000);
 
+  it('takes the code a person knows as well as the id', async () => {
+    const result = await emulatorCommand([
+      'enrol',
+      'S002',
+      facePath('obama.jpg'),
+      '--model',
+      model,
+      '--data',
+      dataDir,
+    ]);
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toContain('Enrolled student stu_002 with 1 face template');
+    // "002" is both E002 and S002: refused, naming both, nothing stored.
+    const shared = await emulatorCommand(['enrol', '002', facePath('obama.jpg'), '--data', dataDir]);
+    expect(shared.code).toBe(1);
+    expect(shared.stderr.trim()).toBe(
+      '002 is the code of more than one person (emp_002, stu_002); give the id instead.',
+    );
+  }, 60_000);
+
   it('refuses a photo with two people, naming it, and stores nothing of the other photos', async () => {
     const result = await emulatorCommand([
       'enrol',

@@ -25,10 +25,15 @@ interface CommandResult {
   readonly stderr: string;
 }
 
-async function emulatorCommand(args: readonly string[]): Promise<CommandResult> {
+async function emulatorCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  script = 'emulator/cli.ts',
+): Promise<CommandResult> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', ...args], {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: projectRoot,
+      env,
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -130,6 +135,26 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       '002 is the code of more than one person (emp_002, stu_002); give the id instead.',
     );
   }, 60_000);
+
+  it.each<[string, string, () => string[]]>([
+    ['enrol', 'emulator/cli.ts', () => ['enrol', 'E003', facePath('obama.jpg'), '--data', dataDir]],
+    ['face-report', 'scripts/face_report.ts', () => [sharedDir!]],
+  ])(
+    '%s without ffmpeg on the PATH says so plainly',
+    async (_name, script, args) => {
+      const noTools = mkdtempSync(join(dir, 'bin-'));
+      const result = await emulatorCommand(
+        [...args(), '--model', model],
+        { ...process.env, PATH: noTools },
+        script,
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(
+        'Reading photos needs ffmpeg on the PATH (for example apt-get install ffmpeg).',
+      );
+    },
+    60_000,
+  );
 
   it('refuses a photo with two people, naming it, and stores nothing of the other photos', async () => {
     const result = await emulatorCommand([

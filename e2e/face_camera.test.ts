@@ -1,14 +1,15 @@
 // The face camera in real Chromium: its fake camera plays a still photo, the browser camera
 // adapter reads the frames, the Human detector finds the face and the stand-in model encodes it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
-import { facePath, projectRoot, sharedDir } from '../test_support/shared_data.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startBuiltPages,
+  startDevServer,
+  type DevServer,
+} from '../test_support/browser.ts';
+import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 
 interface PageState {
@@ -33,37 +34,6 @@ interface PageState {
 const requested: string[] = [];
 
 const modelUrl = '/__test/standin.onnx';
-
-/** The page from a production build, served by Vite's preview server. */
-async function startBuiltPage(): Promise<DevServer> {
-  const outDir = await mkdtemp(join(tmpdir(), 'face-camera-build-'));
-  const config = {
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'error' as const,
-  };
-  await build({
-    ...config,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(projectRoot, 'e2e/pages/face_camera.html') },
-    },
-  });
-  const server = await preview({
-    ...config,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function openCamera(browser: Browser, server: DevServer, withModel: boolean): Promise<Page> {
   const page = await browser.newPage();
@@ -104,7 +74,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
   let built: DevServer;
   beforeAll(async () => {
     server = await startDevServer();
-    built = await startBuiltPage();
+    built = await startBuiltPages(['e2e/pages/face_camera.html']);
   }, 120_000);
   afterAll(async () => {
     await server?.close();

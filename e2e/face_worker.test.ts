@@ -2,15 +2,16 @@
 // the face camera on the fake camera through it, every camera frame closed after a stop, and a
 // worker that dies or hangs reported as the camera failing.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
-import { facePath, projectRoot, sharedDir } from '../test_support/shared_data.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startBuiltPages,
+  startDevServer,
+  type DevServer,
+} from '../test_support/browser.ts';
+import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
 
@@ -37,33 +38,6 @@ interface PageApi {
   workerStats(): Promise<{ framesReceived: number; framesClosed: number }> | null;
   loadState(): { phase: string; step: number; steps: number; backend?: string } | null;
   loadStates(): string[];
-}
-
-/** The page from a production build (the worker bundled as the app's would be), served by Vite's preview. */
-async function startBuiltPage(): Promise<DevServer> {
-  const outDir = await mkdtemp(join(tmpdir(), 'face-worker-build-'));
-  const config = {
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'error' as const,
-  };
-  await build({
-    ...config,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(projectRoot, 'e2e/pages/face_worker.html') },
-    },
-  });
-  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Every URL the pages and their workers asked for. */
@@ -108,7 +82,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
   let browser: Browser;
   beforeAll(async () => {
     server = await startDevServer();
-    built = await startBuiltPage();
+    built = await startBuiltPages(['e2e/pages/face_worker.html']);
     browser = await launchChromium([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

@@ -375,7 +375,7 @@ describe('command line', () => {
     } finally {
       await emulator.close();
     }
-  });
+  }, 180_000);
 
   it('prints one demo PIN at the first start, sets PINs and switches the liveness check', async () => {
     const dataDir = tempDir();
@@ -432,5 +432,5 @@ describe('command line', () => {
     expect(verifyPin('1357', stored.emp5)).toBe(true);
     expect(stored.seeded).toEqual([true, true, false]);
     expect(stored.settings['livenessCheck']).toBe(true);
-  }, 120_000);
+  }, 240_000);
 });

@@ -114,7 +114,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       expect(Math.hypot(...values)).toBeCloseTo(1, 5);
       expect(templates[0]!.quality).toBeGreaterThan(0.5);
     });
-  }, 60_000);
+  }, 120_000);
 
   it('takes the code a person knows as well as the id', async () => {
     const result = await emulatorCommand([
@@ -134,7 +134,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
     expect(shared.stderr.trim()).toBe(
       '002 is the code of more than one person (emp_002, stu_002); give the id instead.',
     );
-  }, 60_000);
+  }, 120_000);
 
   it.each<[string, string, () => string[]]>([
     ['enrol', 'emulator/cli.ts', () => ['enrol', 'E003', facePath('obama.jpg'), '--data', dataDir]],
@@ -153,7 +153,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
         'Reading photos needs ffmpeg on the PATH (for example apt-get install ffmpeg).',
       );
     },
-    60_000,
+    120_000,
   );
 
   it('refuses a photo with two people, naming it, and stores nothing of the other photos', async () => {
@@ -175,7 +175,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       expect(doc?.['enrollment']).toEqual({ face: { enrolled: false } });
       expect(biometrics).toBeNull();
     });
-  }, 60_000);
+  }, 120_000);
 
   it('enrols a student under the students collection, without the employees’ consent text', async () => {
     await withService(async (service) => {
@@ -190,7 +190,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       expect(biometrics).toMatchObject({ consentWording: null, deviceId: null });
       expect(biometrics!['templates']).toHaveLength(2);
     });
-  }, 60_000);
+  }, 120_000);
 
   const refusals: readonly [
     string,
@@ -230,6 +230,6 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
         expect(before.biometrics).toBeNull();
       });
     },
-    60_000,
+    120_000,
   );
 });

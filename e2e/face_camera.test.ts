@@ -8,6 +8,7 @@ import {
   startBuiltPages,
   startDevServer,
   type DevServer,
+  devFirstLoadMs,
 } from '../test_support/browser.ts';
 import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
@@ -44,8 +45,11 @@ async function openCamera(browser: Browser, server: DevServer, withModel: boolea
       ? route.fulfill({ status: 200, contentType: 'application/octet-stream', body: model })
       : route.fulfill({ status: 404, body: 'not here' }),
   );
-  await page.goto(`${server.url}/e2e/pages/face_camera.html`);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  // The dev server transforms the page on its first load: slow on a busy machine.
+  await page.goto(`${server.url}/e2e/pages/face_camera.html`, { timeout: devFirstLoadMs });
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, null, {
+    timeout: devFirstLoadMs,
+  });
   await page.evaluate(
     (url) => (window as unknown as { __start(u: string): Promise<void> }).__start(url),
     modelUrl,
@@ -75,7 +79,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
   beforeAll(async () => {
     server = await startDevServer();
     built = await startBuiltPages(['e2e/pages/face_camera.html']);
-  }, 120_000);
+  }, 180_000);
   afterAll(async () => {
     await server?.close();
     await built?.close();
@@ -146,7 +150,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
       expect(s.issues).toEqual([]);
       expect(s.log.filter((l) => l.startsWith('Face frame failed'))).toEqual([]);
       await page.close();
-    }, 60_000);
+    }, 180_000);
   });
 
   describe('two people in front of the camera', () => {
@@ -173,7 +177,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
       expect(new Set(s.issues)).toEqual(new Set(['multipleFaces']));
       expect(s.faces).toEqual([]);
       await page.close();
-    }, 90_000);
+    }, 180_000);
   });
 
   it('loaded every model and runtime file from the app itself', () => {

@@ -10,6 +10,7 @@ import {
   startBuiltPages,
   startDevServer,
   type DevServer,
+  devFirstLoadMs,
 } from '../test_support/browser.ts';
 import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
@@ -54,8 +55,11 @@ async function open(browser: Browser, server: DevServer): Promise<Page> {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     return route.fulfill({ status: 200, contentType: 'image/jpeg', body: readFileSync(facePath(name)) });
   });
-  await page.goto(`${server.url}/e2e/pages/face_worker.html`);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  // The dev server transforms the page on its first load: slow on a busy machine.
+  await page.goto(`${server.url}/e2e/pages/face_worker.html`, { timeout: devFirstLoadMs });
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, null, {
+    timeout: devFirstLoadMs,
+  });
   return page;
 }
 
@@ -88,7 +92,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${facePath('obama_still_640x480.mjpeg')}`,
     ]);
-  }, 60_000);
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await server?.close();
@@ -133,7 +137,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       'ready 3/3',
     ]);
     await page.close();
-  }, 120_000);
+  }, 180_000);
 
   it.each(['dev server', 'production build'])(
     'delivers faces from the fake camera, and a stop leaves no camera frame open (%s)',
@@ -158,7 +162,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       expect(stats.framesClosed).toBe(stats.framesReceived);
       await page.close();
     },
-    120_000,
+    180_000,
   );
 
   it.each([
@@ -181,7 +185,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       expect(await api(page, (p) => p.openFrames())).toBe(0);
       await page.close();
     },
-    60_000,
+    180_000,
   );
 
   it('loaded the worker, its models and runtimes from the app itself', () => {
@@ -201,5 +205,5 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
     expect(run.started).toBeNull();
     expect(run.error).toMatch(/face worker failed/);
     await page.close();
-  }, 60_000);
+  }, 180_000);
 });

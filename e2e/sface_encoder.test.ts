@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startDevServer,
+  type DevServer,
+  devFirstLoadMs,
+} from '../test_support/browser.ts';
 import { projectRoot } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import { Bgra8888Frame, LumaRotation } from '../src/face/camera_frame.ts';
@@ -50,8 +56,11 @@ async function openProbe(browser: Browser, url: string): Promise<{ page: Page; r
   await page.route('**/standin-model.onnx', (route) =>
     route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(model) }),
   );
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  // A dev server transforms the page on its first load: slow on a busy machine.
+  await page.goto(url, { timeout: devFirstLoadMs });
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, null, {
+    timeout: devFirstLoadMs,
+  });
   return { page, requests };
 }
 
@@ -164,7 +173,7 @@ describe.skipIf(chromiumPath === null)('face encoder in Chromium', () => {
         build: { outDir },
         preview: { host: '127.0.0.1', port: 0, strictPort: false },
       });
-    }, 120_000);
+    }, 180_000);
     afterAll(async () => {
       await server?.close();
       if (outDir) await rm(outDir, { recursive: true, force: true });

@@ -73,6 +73,9 @@ export function busyMachineTimeouts(context: BrowserContext): void {
   context.setDefaultNavigationTimeout(60_000);
 }
 
+/** How long a dev server's first load of a page may take on a busy machine (it transforms the page's modules then). */
+export const devFirstLoadMs = 90_000;
+
 export interface DevServer {
   readonly url: string;
   close(): Promise<void>;

@@ -1,6 +1,7 @@
 // The face encoder in Chromium: the runtime's wasm files come from the static vendor path, in the
 // dev server and in a production build, and the vectors agree with the ones computed in Node.
 import { existsSync, readdirSync } from 'node:fs';
+import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,22 @@ import { standinModelBytes } from '../test_support/standin_model.ts';
 import { Bgra8888Frame, LumaRotation } from '../src/face/camera_frame.ts';
 import { FacePoint } from '../src/face/face_alignment.ts';
 import { SFaceEncoder } from '../src/face/sface_encoder.ts';
+
+/**
+ * One request on a connection of its own, its body read to the end: a kept-alive connection that
+ * the server closes just as the next request goes out (a busy machine's pause) resets that request.
+ */
+function plainGet(url: string): Promise<{ status: number; type: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '' }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 const width = 160;
 const height = 120;
@@ -141,13 +158,13 @@ describe.skipIf(chromiumPath === null)('face encoder in Chromium', () => {
 
     it('serves only the listed files under the vendor path', async () => {
       for (const path of ['ort.wasm.min.mjs', '..%2Fpackage.json', 'ort-wasm-simd-threaded.jsep.wasm']) {
-        const response = await fetch(`${server.url}/vendor/ort/${path}`);
-        expect(response.headers.get('content-type') ?? '').not.toMatch(/wasm|javascript/);
+        const response = await plainGet(`${server.url}/vendor/ort/${path}`);
+        expect(response.type).not.toMatch(/wasm|javascript/);
       }
-      const wasm = await fetch(`${server.url}/vendor/ort/ort-wasm-simd-threaded.wasm`);
-      expect(wasm.headers.get('content-type')).toBe('application/wasm');
+      const wasm = await plainGet(`${server.url}/vendor/ort/ort-wasm-simd-threaded.wasm`);
+      expect(wasm.type).toBe('application/wasm');
       // A malformed escape is an ordinary miss, not a server error.
-      expect((await fetch(`${server.url}/vendor/ort/%E0%A4%A`)).status).toBe(404);
+      expect((await plainGet(`${server.url}/vendor/ort/%E0%A4%A`)).status).toBe(404);
     });
   });
 

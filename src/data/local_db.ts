@@ -21,7 +21,9 @@ const createDevice = `CREATE TABLE device (
   lastRosterSync TEXT,
   adminPasscodeHash TEXT,
   dataKey TEXT,
-  livenessCheck INTEGER NOT NULL DEFAULT 0
+  livenessCheck INTEGER NOT NULL DEFAULT 0,
+  rosterBound TEXT,
+  rosterMarker TEXT
 )`;
 
 const createEmployees = `CREATE TABLE employees (
@@ -146,6 +148,12 @@ export const upgradeSteps: readonly { readonly below: number; readonly statement
     },
     // 1 when the organisation asks for a live face before a face punch; off for older pairings.
     { below: 6, statements: ['ALTER TABLE device ADD COLUMN livenessCheck INTEGER NOT NULL DEFAULT 0'] },
+    // rosterBound: the cloud's newest change stamp the roster sync has taken in (the next
+    // incremental run's lower bound); rosterMarker: the branch's change marker as of that run.
+    {
+      below: 7,
+      statements: ['ALTER TABLE device ADD COLUMN rosterBound TEXT', 'ALTER TABLE device ADD COLUMN rosterMarker TEXT'],
+    },
   ]);
 
 /** Emptied by the wipe, in this order. The gate queue survives it. */
@@ -163,7 +171,7 @@ async function defaultEnvironment(): Promise<LocalDbEnvironment> {
 
 export class LocalDb {
   static readonly fileName = 'quendrix.db';
-  static readonly schemaVersion = 6;
+  static readonly schemaVersion = 7;
 
   /** Wipes begun on this database; work that started before one must not write after it. */
   private readonly _wipes = { count: 0 };

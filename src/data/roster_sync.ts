@@ -11,16 +11,17 @@ import { instantText } from '../domain/time_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
-import { DeviceSession, livenessSetting } from './device_session.ts';
+import { DeviceSession, parseInstantText, terminalSettingsColumns } from './device_session.ts';
 import type { FieldSeal } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
+import { readChangeMarker, type ChangeMarker } from './roster_sync_marker.ts';
 
 /** What a roster sync reads of the device session. */
 export type RosterSyncSession = Pick<
   DeviceSession,
   'orgId' | 'branchId' | 'deviceId' | 'lastRosterSync' | 'seal'
 > &
-  Partial<Pick<DeviceSession, 'dataKeyUnavailable'>>;
+  Partial<Pick<DeviceSession, 'dataKeyUnavailable' | 'rosterBound' | 'rosterMarker'>>;
 
 /** Why a run wrote nothing although the cloud answered. */
 export const keyUnavailableFailure =
@@ -30,7 +31,7 @@ export const keyUnavailableFailure =
 export class RosterSyncResult {
   /** Employee documents written (students are not counted). */
   readonly updated: number;
-  /** Archived employees whose rows were removed. */
+  /** Employees whose rows were removed: archived, moved to another branch, or gone from the cloud. */
   readonly removed: number;
   /** Template rows inserted, employees and students together. */
   readonly templates: number;
@@ -78,6 +79,9 @@ interface Counts {
   templates: number;
 }
 
+/** What became of one person's templates in a run. */
+type TemplateOutcome = 'replaced' | 'absent' | 'unknown';
+
 type Opener = (value: unknown, field: string) => Promise<string>;
 
 export class RosterSync {
@@ -110,13 +114,21 @@ export class RosterSync {
     const { db } = local;
     // An unpairing wipe may land while this run waits for the cloud: nothing of it is written after.
     const writes = writeGuard(local);
-    // The next run's bound: taken before anything is read, so a portal edit stamped while this run
-    // is under way is newer than it and is fetched next time.
+    // When the run was made, by the tablet's clock: only for deciding when the next one is due.
     const started = this._clock.now();
-    const last = this._session.lastRosterSync;
-    // A bound ahead of the clock (stamped before the clock was set back) would leave out every edit
-    // made up to it, and this run's bound would then skip them for good: read everything instead.
-    const since = full || last === null || last.getTime() > started.getTime() ? null : last;
+    // Read before anything else: a change made after this read moves the marker again, so the
+    // tick syncs once more. Unknown (undefined) when the read failed.
+    const markerRead = await settle(
+      readChangeMarker(this._fs, this._session.orgId, this._session.branchId),
+    );
+    const marker = 'value' in markerRead ? markerRead.value : undefined;
+    const storedMarker = this._session.rosterMarker ?? null;
+    const bound = this._session.rosterBound ?? null;
+    // Only a run that reads every employee can tell who left, unless the marker lists them all
+    // since the last run.
+    const exact =
+      full || bound === null || (marker !== undefined && marker !== null && !marker.coversSince(storedMarker));
+    const since = exact ? null : bound;
     await this.refreshTerminalSettings();
 
     // One seal for the whole run: each read of the session's property derives a new one.
@@ -134,6 +146,15 @@ export class RosterSync {
     );
 
     const counts: Counts = { updated: 0, removed: 0, templates: 0 };
+    const received = new Set(employees.filter((doc) => !isArchived(doc)).map((doc) => doc.id));
+    const localPeople = await db.query('employees', { columns: ['id', 'kind'] });
+    // Employees the cloud no longer has in this branch: in a run that read them all, everyone it
+    // did not send; otherwise those the marker says left.
+    const leaving = exact
+      ? localPeople.filter((row) => row['kind'] !== 'student' && !received.has(String(row['id'])))
+      : localPeople.filter((row) => departedIds(marker).has(String(row['id'])) && !received.has(String(row['id'])));
+    /** People whose templates this run knows to be the cloud's, or could not read (then kept). */
+    const templatesKnown = new Set<string>();
 
     // The groups query and the first biometrics reads go out now, in that order, while the names
     // are opened and the employees written; their answers are taken in the same order as ever.
@@ -166,6 +187,11 @@ export class RosterSync {
           counts.updated++;
         }
       });
+      for (const row of leaving) {
+        employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [row['id']] });
+        employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [row['id']] });
+        if (row['kind'] !== 'student') counts.removed++;
+      }
       await writes.check(() => employeeBatch.commit());
 
       const groups = await groupsRead;
@@ -175,16 +201,49 @@ export class RosterSync {
       await writes.check(() => groupBatch.commit());
 
       for (const doc of enrolledEmployees) {
-        await this._replaceTemplates(db, writes, doc.id, await employeeBiometrics.next(), open, counts);
+        const outcome = await this._replaceTemplates(
+          db,
+          writes,
+          doc.id,
+          await employeeBiometrics.next(),
+          open,
+          counts,
+        );
+        if (outcome !== 'absent') templatesKnown.add(doc.id);
       }
     } finally {
       employeeBiometrics.stop();
     }
 
-    await this._syncStudents(db, writes, open, counts, await studentsRead);
+    await this._syncStudents(db, writes, open, counts, await studentsRead, templatesKnown);
+    // The cloud sent no templates for anybody else: not enrolled, no biometrics, or gone.
+    if (exact) await this._dropTemplatesExcept(db, writes, templatesKnown);
 
-    await writes.check(() => DeviceSession.markSynced(started));
+    await writes.check(() =>
+      DeviceSession.markSynced(started, {
+        bound: newestStamp(employees, exact ? null : bound),
+        // A marker that could not be read leaves the stored one: the next tick still sees it moved.
+        marker: marker === undefined ? storedMarker : (marker?.token ?? null),
+      }),
+    );
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
+  }
+
+  private async _dropTemplatesExcept(
+    db: SqlDatabase,
+    writes: WriteGuard,
+    keep: ReadonlySet<string>,
+  ): Promise<void> {
+    const holders = await db.rawQuery('SELECT DISTINCT employeeId FROM face_templates');
+    const batch = db.batch();
+    let any = false;
+    for (const row of holders) {
+      const id = String(row['employeeId']);
+      if (keep.has(id)) continue;
+      batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [id] });
+      any = true;
+    }
+    if (any) await writes.check(() => batch.commit());
   }
 
   /** The opener of this run's fields; null when the session holds a data key that cannot be had. */
@@ -205,7 +264,10 @@ export class RosterSync {
    * one comes back short: by `updatedAt` and then document id with a bound, by id without one.
    */
   private async _fetchEmployees(branchId: string, since: Date | null): Promise<QueryDocument[]> {
-    const range = since === null ? null : { field: 'updatedAt', value: instantText(since) };
+    // One millisecond before the bound: a change stamped in the bound's own millisecond (in either
+    // text form, three or six fraction digits) is read again rather than missed.
+    const range =
+      since === null ? null : { field: 'updatedAt', value: instantText(new Date(since.getTime() - 1)) };
     const all: QueryDocument[] = [];
     const seen = new Set<string>();
     let after: CollectionQuery['startAfter'];
@@ -236,7 +298,10 @@ export class RosterSync {
     }
   }
 
-  /** Copies the organisation's passcode hash into the device row; false on any failure. */
+  /**
+   * Copies the organisation's terminal settings (passcode hash, PIN, match threshold and margin,
+   * duplicate window, liveness check) into the device row; false on any failure.
+   */
   async refreshTerminalSettings(): Promise<boolean> {
     try {
       const local = await LocalDb.open();
@@ -251,12 +316,8 @@ export class RosterSync {
       debugLog(
         `QuendrixSync: org settings keys=[${Object.keys(settings).join(', ')}] passcode=${hash === null ? 'null' : 'present'}`,
       );
-      await writes.check(() =>
-        local.db.update('device', {
-          adminPasscodeHash: hash,
-          livenessCheck: livenessSetting(settings['livenessCheck']),
-        }),
-      );
+      const columns = terminalSettingsColumns(settings);
+      await writes.check(() => local.db.update('device', { ...columns, adminPasscodeHash: hash }));
       return true;
     } catch (error) {
       debugLog(`QuendrixSync: settings refresh failed: ${String(error)}`);
@@ -280,9 +341,28 @@ export class RosterSync {
     open: Opener,
     counts: Counts,
     query: Settled<readonly QueryDocument[]>,
+    templatesKnown: Set<string>,
   ): Promise<void> {
-    if ('error' in query) return;
+    if ('error' in query) {
+      // Who the students are is unknown this time: their templates stay.
+      const kept = await db.query('employees', { columns: ['id'], where: "kind = 'student'" });
+      for (const row of kept) templatesKnown.add(String(row['id']));
+      return;
+    }
     const students = query.value;
+    // Every run reads all of the branch's enrolled students: anyone else has left.
+    const enrolled = new Set(students.map((doc) => doc.id));
+    const leaving = (await db.query('employees', { columns: ['id'], where: "kind = 'student'" })).filter(
+      (row) => !enrolled.has(String(row['id'])),
+    );
+    if (leaving.length > 0) {
+      const batch = db.batch();
+      for (const row of leaving) {
+        batch.delete('employees', { where: 'id = ?', whereArgs: [row['id']] });
+        batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [row['id']] });
+      }
+      await writes.check(() => batch.commit());
+    }
     const biometrics = this._biometricsAhead(
       'students',
       students.filter((doc) => faceEnrolled(doc.data)),
@@ -300,7 +380,8 @@ export class RosterSync {
           return;
         }
         if (!faceEnrolled(doc.data)) continue;
-        await this._replaceTemplates(db, writes, doc.id, await biometrics.next(), open, counts);
+        const outcome = await this._replaceTemplates(db, writes, doc.id, await biometrics.next(), open, counts);
+        if (outcome !== 'absent') templatesKnown.add(doc.id);
       }
     } finally {
       biometrics.stop();
@@ -363,11 +444,11 @@ export class RosterSync {
     read: Settled<DocumentSnapshot>,
     open: Opener,
     counts: Counts,
-  ): Promise<void> {
+  ): Promise<TemplateOutcome> {
     try {
       if ('error' in read) throw read.error;
       const biometrics = read.value;
-      if (!biometrics.exists || biometrics.data === null) return;
+      if (!biometrics.exists || biometrics.data === null) return 'absent';
       const modelVersion =
         optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
       const entries = biometrics.data['templates'] ?? [];
@@ -392,9 +473,11 @@ export class RosterSync {
       }
       await writes.check(() => batch.commit());
       counts.templates += inserted;
+      return 'replaced';
     } catch (error) {
       if (error instanceof RosterSyncWipedError) throw error;
       // this person's templates end here; the next person is synced as usual
+      return 'unknown';
     }
   }
 }
@@ -427,6 +510,21 @@ function settle<T>(work: Promise<T>): Promise<Settled<T>> {
     (value) => ({ value }),
     (error: unknown) => ({ error }),
   );
+}
+
+function departedIds(marker: ChangeMarker | null | undefined): ReadonlySet<string> {
+  return new Set(marker?.departed ?? []);
+}
+
+/** The newest `updatedAt` among the documents (the cloud's clock), or `floor` when none is newer. */
+function newestStamp(docs: readonly QueryDocument[], floor: Date | null): Date | null {
+  let newest = floor;
+  for (const doc of docs) {
+    const text = doc.data['updatedAt'];
+    const stamp = typeof text === 'string' ? parseInstantText(text) : null;
+    if (stamp !== null && (newest === null || stamp.getTime() > newest.getTime())) newest = stamp;
+  }
+  return newest;
 }
 
 function isArchived(doc: QueryDocument): boolean {

@@ -118,16 +118,16 @@ export class RosterSync {
     const started = this._clock.now();
     // Read before anything else: a change made after this read moves the marker again, so the
     // tick syncs once more. Unknown (undefined) when the read failed.
-    const markerRead = await settle(
-      readChangeMarker(this._fs, this._session.orgId, this._session.branchId),
-    );
+    const markerRead = await settle(readChangeMarker(this._fs, this._session.orgId, this._session.branchId));
     const marker = 'value' in markerRead ? markerRead.value : undefined;
     const storedMarker = this._session.rosterMarker ?? null;
     const bound = this._session.rosterBound ?? null;
     // Only a run that reads every employee can tell who left, unless the marker lists them all
     // since the last run.
     const exact =
-      full || bound === null || (marker !== undefined && marker !== null && !marker.coversSince(storedMarker));
+      full ||
+      bound === null ||
+      (marker !== undefined && marker !== null && !marker.coversSince(storedMarker));
     const since = exact ? null : bound;
     await this.refreshTerminalSettings();
 
@@ -152,7 +152,9 @@ export class RosterSync {
     // did not send; otherwise those the marker says left.
     const leaving = exact
       ? localPeople.filter((row) => row['kind'] !== 'student' && !received.has(String(row['id'])))
-      : localPeople.filter((row) => departedIds(marker).has(String(row['id'])) && !received.has(String(row['id'])));
+      : localPeople.filter(
+          (row) => departedIds(marker).has(String(row['id'])) && !received.has(String(row['id'])),
+        );
     /** People whose templates this run knows to be the cloud's, or could not read (then kept). */
     const templatesKnown = new Set<string>();
 
@@ -380,7 +382,14 @@ export class RosterSync {
           return;
         }
         if (!faceEnrolled(doc.data)) continue;
-        const outcome = await this._replaceTemplates(db, writes, doc.id, await biometrics.next(), open, counts);
+        const outcome = await this._replaceTemplates(
+          db,
+          writes,
+          doc.id,
+          await biometrics.next(),
+          open,
+          counts,
+        );
         if (outcome !== 'absent') templatesKnown.add(doc.id);
       }
     } finally {
@@ -480,6 +489,14 @@ export class RosterSync {
       return 'unknown';
     }
   }
+}
+
+/** Empties the local roster (people, templates, groups), leaving the device row and the queues. */
+export async function clearLocalRoster(): Promise<void> {
+  const { db } = await LocalDb.open();
+  const batch = db.batch();
+  for (const table of ['face_templates', 'employees', 'groups']) batch.delete(table);
+  await batch.commit();
 }
 
 interface WriteGuard {

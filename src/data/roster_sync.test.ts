@@ -304,7 +304,9 @@ describe('an incremental roster sync', () => {
     );
     expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
     expect((await person('emp_003'))?.['firstName']).toBe('Chloé');
-    expect(instantText(await bound())).toBe(world.emulator.readDocument(employeePath('emp_002'))?.['updatedAt']);
+    expect(instantText(await bound())).toBe(
+      world.emulator.readDocument(employeePath('emp_002'))?.['updatedAt'],
+    );
   });
 
   it('picks up an edit made in the portal while the previous run was under way', async () => {
@@ -344,6 +346,131 @@ describe('an incremental roster sync', () => {
     expect(result.removed).toBe(1);
     expect(await person('emp_004')).toBeUndefined();
     expect(await templatesOf('emp_004')).toEqual([]);
+  });
+});
+
+describe('a tablet clock out of step with the cloud', () => {
+  const cloudStart = Date.parse('2026-03-02T08:00:00.000Z');
+  let cloud = cloudStart;
+
+  /** A world whose cloud clock stands still until a test moves it. */
+  async function steppedWorld(): Promise<void> {
+    await world.close();
+    cloud = cloudStart;
+    world = await SyncWorld.start({ cloudNow: () => cloud });
+    db = await world.db();
+  }
+
+  it.each([
+    ['in step', 0],
+    ['1 minute fast', 60_000],
+    ['5 minutes fast', 300_000],
+    ['a day slow', -86_400_000],
+  ])('%s: an archive and an edit made just after a sync arrive with the next one', async (_what, offset) => {
+    await steppedWorld();
+    const tablet = new FakeTime(cloudStart + offset);
+    const run = async (full: boolean) =>
+      new RosterSync(await world.session(), world.backend, { clock: tablet }).run({ full });
+    await world.pairedSession();
+    await enrolInCloud('employee', 'emp_004', 2);
+    await run(true);
+    expect(await templatesOf('emp_004')).toHaveLength(2);
+
+    cloud += 1_000;
+    world.emulator.archiveEmployee('emp_004');
+    patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: cloudNow() });
+    cloud += 120_000;
+    tablet.advance(121_000);
+    await run(false);
+
+    expect(await person('emp_004')).toBeUndefined();
+    expect(await templatesOf('emp_004')).toEqual([]);
+    expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
+  });
+
+  it('reads a change stamped in the same millisecond as the bound, in either text form', async () => {
+    await steppedWorld();
+    const tablet = new FakeTime(cloudStart);
+    const run = async () =>
+      new RosterSync(await world.session(), world.backend, { clock: tablet }).run({ full: false });
+    await world.pairedSession();
+    await run();
+    // The cloud's clock has not moved: both edits carry the millisecond of the newest stamp taken in.
+    const stamp = cloudNow();
+    patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: stamp });
+    patch(employeePath('emp_003'), {
+      firstName: world.emulator.seal('Chloe'),
+      updatedAt: stamp.replace('Z', '450Z'),
+    });
+    tablet.advance(120_000);
+    await run();
+    expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
+    expect((await person('emp_003'))?.['firstName']).toBe('Chloe');
+  });
+});
+
+describe('the roster after a sync is the cloud roster of the branch', () => {
+  const studentPath = (id: string) => `organizations/${world.orgId}/students/${id}`;
+  const moveAway = (path: string) => patch(path, { branchId: 'br_other', updatedAt: cloudNow() });
+
+  const leavers: [string, 'employee' | 'student', string, () => void][] = [
+    ['an archived employee', 'employee', 'emp_004', () => world.emulator.archiveEmployee('emp_004')],
+    ['an employee moved to another branch', 'employee', 'emp_004', () => moveAway(employeePath('emp_004'))],
+    [
+      'an employee deleted in the cloud',
+      'employee',
+      'emp_004',
+      () => world.emulator.deleteDocument(employeePath('emp_004')),
+    ],
+    [
+      'a withdrawn student',
+      'student',
+      'stu_001',
+      () => patch(studentPath('stu_001'), { status: 'withdrawn', updatedAt: cloudNow() }),
+    ],
+    ['a student moved to another branch', 'student', 'stu_001', () => moveAway(studentPath('stu_001'))],
+  ];
+
+  it.each(
+    leavers.flatMap(([what, kind, id, leave]) =>
+      [true, false].map((full) => [what, full, kind, id, leave] as const),
+    ),
+  )('%s leaves the tablet with its face (full=%s)', async (_what, full, kind, id, leave) => {
+    await world.pairedSession();
+    await enrolInCloud(kind, id, 2);
+    await sync(true);
+    expect(await person(id)).toBeDefined();
+    expect(await templatesOf(id)).toHaveLength(2);
+    const others = (await count('employees')) - 1;
+
+    leave();
+    await sync(full);
+    expect(await person(id)).toBeUndefined();
+    expect(await templatesOf(id)).toEqual([]);
+    expect(await count('employees')).toBe(others);
+  });
+
+  it('keeps one who comes back to the branch after leaving it', async () => {
+    await world.pairedSession();
+    await sync(true);
+    moveAway(employeePath('emp_004'));
+    patch(employeePath('emp_004'), { branchId: world.emulator.seedInfo.branchId, updatedAt: cloudNow() });
+    await sync(false);
+    expect(await person('emp_004')).toBeDefined();
+  });
+
+  it('an incremental run whose marker no longer lists departures back to the last run reads everyone', async () => {
+    await world.pairedSession();
+    await sync(true);
+    moveAway(employeePath('emp_004'));
+    const marker = `organizations/${world.orgId}/terminalChanges/${world.emulator.seedInfo.branchId}`;
+    const current = world.emulator.readDocument(marker)!;
+    // As after the list was pruned past this terminal's last run.
+    world.emulator.putDocument(marker, { ...current, departed: {}, departedSince: cloudNow() });
+    world.exchanges.length = 0;
+    await sync(false);
+    expect(employeeQueries()).toMatchObject([{ greaterThan: null }]);
+    expect(await person('emp_004')).toBeUndefined();
   });
 });
 

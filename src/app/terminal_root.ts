@@ -6,6 +6,7 @@ import { BatteryWatch } from '../data/battery_watch.ts';
 import { DeviceSession } from '../data/device_session.ts';
 import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
+import { rosterChangePending, terminalSettingsDiffer } from '../data/roster_sync_watch.ts';
 import {
   PunchMethod,
   PunchType,
@@ -287,14 +288,7 @@ export class TerminalRoot implements TerminalRootPort {
     }
     if (this._disposed) return;
     const pairing = ++this._pairing;
-    this._clockController =
-      session === null
-        ? null
-        : new ClockController(session, {
-            clock: this.clock,
-            cloud: this._cloud,
-            onUploadSettled: () => unawaited(() => this._recount(pairing)),
-          });
+    this._clockController = session === null ? null : this._newClockController(session, pairing);
     this._update({ loading: false, loadError: null, session });
     if (session === null) return;
     try {
@@ -304,6 +298,14 @@ export class TerminalRoot implements TerminalRootPort {
     }
     unawaited(() => this._recount(pairing));
     await this._startFaceRecognition(session);
+  }
+
+  private _newClockController(session: DeviceSession, pairing: number): ClockController {
+    return new ClockController(session, {
+      clock: this.clock,
+      cloud: this._cloud,
+      onUploadSettled: () => unawaited(() => this._recount(pairing)),
+    });
   }
 
   // --- face recognition ---
@@ -667,7 +669,10 @@ export class TerminalRoot implements TerminalRootPort {
     if (!live()) return;
     await this._recount(pairing, true);
     const fresh = await this._sessions.load();
-    if (!live() || fresh === null || !this._rosterSyncDue(fresh)) return;
+    if (!live() || fresh === null) return;
+    // Due by age, or the branch's change marker moved since the last sync (one small read).
+    if (!this._rosterSyncDue(fresh) && !(await rosterChangePending(fresh, this._cloud))) return;
+    if (!live()) return;
     // The reloaded session: its lastRosterSync is the bound the previous sync moved.
     try {
       await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
@@ -676,12 +681,24 @@ export class TerminalRoot implements TerminalRootPort {
     }
     if (!live()) return;
     await this._faceController?.refreshRoster();
-    // The settings refresh of that sync may have switched the liveness check: the camera starts
-    // again with it (its detector loads the passive models only while the check is on).
     const settled = await this._reloadSession();
+    if (!live() || settled === null) return;
+    await this._takeSettings(settled, pairing);
+  }
+
+  /**
+   * The settings refresh of a sync may have changed the PIN switch, the match threshold or margin,
+   * the duplicate window or the liveness check: the screen, the clock controller and the camera
+   * take them (the camera starts again; its detector loads the passive models only with liveness on).
+   */
+  private async _takeSettings(settled: DeviceSession, pairing: number): Promise<void> {
+    const shown = this._state.session;
     const running = this._faceController;
-    if (!live() || settled === null || running === null) return;
-    if (running.livenessCheck !== (settled.livenessCheck === 1)) await this._startFaceRecognition(settled);
+    const cameraStale = running !== null && running.livenessCheck !== (settled.livenessCheck === 1);
+    if (shown === null || (!terminalSettingsDiffer(shown, settled) && !cameraStale)) return;
+    this._clockController = this._newClockController(settled, pairing);
+    this._update({ session: settled });
+    if (running !== null) await this._startFaceRecognition(settled);
   }
 
   /** Due when never synced, older than 1800 s, or stamped ahead of a clock set back. */

@@ -1026,6 +1026,38 @@ describe('the liveness setting', () => {
   });
 });
 
+describe('the other terminal settings', () => {
+  const stored = async () =>
+    (
+      await db.query('device', {
+        columns: ['allowPin', 'faceMatchThreshold', 'faceMatchMargin', 'duplicateWindowSeconds'],
+      })
+    )[0];
+
+  it.each<[string, Record<string, unknown>, Record<string, number>]>([
+    [
+      'changed in the organisation',
+      { allowPin: false, faceMatchThreshold: 0.42, faceMatchMargin: 0.1, duplicatePunchWindowSeconds: 90.7 },
+      { allowPin: 0, faceMatchThreshold: 0.42, faceMatchMargin: 0.1, duplicateWindowSeconds: 90 },
+    ],
+    [
+      'of an older model, or absent',
+      { faceMatchThreshold: 0.62 },
+      { allowPin: 1, faceMatchThreshold: 0.5, faceMatchMargin: 0.05, duplicateWindowSeconds: 60 },
+    ],
+  ])('follow the organisation at each refresh, as pairing stores them: %s', async (_what, settings, row) => {
+    const session = await world.pairedSession();
+    const org = world.emulator.readDocument(`organizations/${world.orgId}`)!;
+    const hash = (org['settings'] as Record<string, unknown>)['terminalAdminPasscodeHash'];
+    world.emulator.putDocument(`organizations/${world.orgId}`, {
+      ...org,
+      settings: { terminalAdminPasscodeHash: hash, ...settings },
+    });
+    expect(await new RosterSync(session, world.backend).refreshTerminalSettings()).toBe(true);
+    expect(await stored()).toEqual(row);
+  });
+});
+
 describe('deviceStillPaired', () => {
   it('is true while the device is known and false once the portal removed it', async () => {
     const session = await world.pairedSession();

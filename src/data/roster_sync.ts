@@ -11,10 +11,29 @@ import { instantText } from '../domain/time_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
-import { DeviceSession, parseInstantText, terminalSettingsColumns } from './device_session.ts';
+import { DeviceSession, terminalSettingsColumns } from './device_session.ts';
 import type { FieldSeal } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
-import { readChangeMarker, type ChangeMarker } from './roster_sync_marker.ts';
+import { readChangeMarker } from './roster_sync_marker.ts';
+import { RosterSyncWipedError, writeGuard, type WriteGuard } from './roster_sync_writes.ts';
+
+export { clearLocalRoster, RosterSyncWipedError } from './roster_sync_writes.ts';
+import {
+  departedIds,
+  employeeRow,
+  faceEnrolled,
+  groupRow,
+  isArchived,
+  isMap,
+  newestStamp,
+  opener,
+  optionalText,
+  settle,
+  studentRow,
+  textOrEmpty,
+  type Opener,
+  type Settled,
+} from './roster_sync_rows.ts';
 
 /** What a roster sync reads of the device session. */
 export type RosterSyncSession = Pick<
@@ -63,14 +82,6 @@ export const employeeFetchLimit = 1000;
 /** Biometrics documents read at once. */
 export const biometricsReadsInFlight = 16;
 
-/** The local database was wiped (unpairing) while a run was under way; it wrote nothing after. */
-export class RosterSyncWipedError extends Error {
-  override name = 'RosterSyncWipedError';
-  constructor() {
-    super('the local database was wiped while the roster sync ran');
-  }
-}
-const defaultLateGraceMinutes = 10;
 const unknownModelVersion = 'unknown';
 
 interface Counts {
@@ -82,7 +93,16 @@ interface Counts {
 /** What became of one person's templates in a run. */
 type TemplateOutcome = 'replaced' | 'absent' | 'unknown';
 
-type Opener = (value: unknown, field: string) => Promise<string>;
+/** People whose templates stay whatever the roster says (unreadable), and those read as absent. */
+interface TemplateOutcomes {
+  readonly kept: Set<string>;
+  readonly absent: Set<string>;
+}
+
+function noteOutcome(outcomes: TemplateOutcomes, id: string, outcome: TemplateOutcome): void {
+  if (outcome === 'unknown') outcomes.kept.add(id);
+  if (outcome === 'absent') outcomes.absent.add(id);
+}
 
 export class RosterSync {
   private readonly _clock: Clock;
@@ -155,8 +175,8 @@ export class RosterSync {
       : localPeople.filter(
           (row) => departedIds(marker).has(String(row['id'])) && !received.has(String(row['id'])),
         );
-    /** People whose templates this run knows to be the cloud's, or could not read (then kept). */
-    const templatesKnown = new Set<string>();
+    /** What this run learnt of people's templates: replaced, read as absent, or unreadable. */
+    const templates: TemplateOutcomes = { kept: new Set(), absent: new Set() };
 
     // The groups query and the first biometrics reads go out now, in that order, while the names
     // are opened and the employees written; their answers are taken in the same order as ever.
@@ -211,15 +231,14 @@ export class RosterSync {
           open,
           counts,
         );
-        if (outcome !== 'absent') templatesKnown.add(doc.id);
+        noteOutcome(templates, doc.id, outcome);
       }
     } finally {
       employeeBiometrics.stop();
     }
 
-    await this._syncStudents(db, writes, open, counts, await studentsRead, templatesKnown);
-    // The cloud sent no templates for anybody else: not enrolled, no biometrics, or gone.
-    if (exact) await this._dropTemplatesExcept(db, writes, templatesKnown);
+    await this._syncStudents(db, writes, open, counts, await studentsRead, templates);
+    if (exact) await this._dropTemplatesNotSent(db, writes, templates);
 
     await writes.check(() =>
       DeviceSession.markSynced(started, {
@@ -231,17 +250,26 @@ export class RosterSync {
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
   }
 
-  private async _dropTemplatesExcept(
+  /**
+   * Removes the templates the cloud did not send: of people gone from the roster, of people not
+   * face-enrolled, and of people whose biometrics document does not exist. Templates the run could
+   * not read stay; so do those of a person the tablet itself enrolled while the run was under way
+   * (the enrolment marks the row enrolled).
+   */
+  private async _dropTemplatesNotSent(
     db: SqlDatabase,
     writes: WriteGuard,
-    keep: ReadonlySet<string>,
+    outcomes: TemplateOutcomes,
   ): Promise<void> {
-    const holders = await db.rawQuery('SELECT DISTINCT employeeId FROM face_templates');
+    const holders = await db.rawQuery(
+      'SELECT DISTINCT t.employeeId AS id, e.faceEnrolled AS enrolled FROM face_templates t LEFT JOIN employees e ON e.id = t.employeeId',
+    );
     const batch = db.batch();
     let any = false;
     for (const row of holders) {
-      const id = String(row['employeeId']);
-      if (keep.has(id)) continue;
+      const id = String(row['id']);
+      if (outcomes.kept.has(id)) continue;
+      if (Number(row['enrolled']) === 1 && !outcomes.absent.has(id)) continue;
       batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [id] });
       any = true;
     }
@@ -343,12 +371,12 @@ export class RosterSync {
     open: Opener,
     counts: Counts,
     query: Settled<readonly QueryDocument[]>,
-    templatesKnown: Set<string>,
+    templates: TemplateOutcomes,
   ): Promise<void> {
     if ('error' in query) {
       // Who the students are is unknown this time: their templates stay.
       const kept = await db.query('employees', { columns: ['id'], where: "kind = 'student'" });
-      for (const row of kept) templatesKnown.add(String(row['id']));
+      for (const row of kept) templates.kept.add(String(row['id']));
       return;
     }
     const students = query.value;
@@ -390,7 +418,7 @@ export class RosterSync {
           open,
           counts,
         );
-        if (outcome !== 'absent') templatesKnown.add(doc.id);
+        noteOutcome(templates, doc.id, outcome);
       }
     } finally {
       biometrics.stop();
@@ -489,152 +517,4 @@ export class RosterSync {
       return 'unknown';
     }
   }
-}
-
-/** Empties the local roster (people, templates, groups), leaving the device row and the queues. */
-export async function clearLocalRoster(): Promise<void> {
-  const { db } = await LocalDb.open();
-  const batch = db.batch();
-  for (const table of ['face_templates', 'employees', 'groups']) batch.delete(table);
-  await batch.commit();
-}
-
-interface WriteGuard {
-  /** Issues the write unless the database was wiped since the guard was made. */
-  check<T>(write: () => Promise<T>): Promise<T>;
-}
-
-function writeGuard(local: LocalDb): WriteGuard {
-  const wipesBefore = local.wipeCount;
-  let reported = false;
-  return {
-    check(write) {
-      if (local.wipeCount !== wipesBefore) {
-        if (!reported) debugLog('QuendrixSync: local database wiped during the sync; nothing more written');
-        reported = true;
-        return Promise.reject(new RosterSyncWipedError());
-      }
-      // Issued in this same turn, so it is queued ahead of any wipe that begins later.
-      return write();
-    },
-  };
-}
-
-type Settled<T> = { readonly value: T } | { readonly error: unknown };
-
-function settle<T>(work: Promise<T>): Promise<Settled<T>> {
-  return work.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-function departedIds(marker: ChangeMarker | null | undefined): ReadonlySet<string> {
-  return new Set(marker?.departed ?? []);
-}
-
-/** The newest `updatedAt` among the documents (the cloud's clock), or `floor` when none is newer. */
-function newestStamp(docs: readonly QueryDocument[], floor: Date | null): Date | null {
-  let newest = floor;
-  for (const doc of docs) {
-    const text = doc.data['updatedAt'];
-    const stamp = typeof text === 'string' ? parseInstantText(text) : null;
-    if (stamp !== null && (newest === null || stamp.getTime() > newest.getTime())) newest = stamp;
-  }
-  return newest;
-}
-
-function isArchived(doc: QueryDocument): boolean {
-  return doc.data['status'] === 'archived';
-}
-
-function isMap(value: unknown): value is DocumentData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text or none; anything else is a field of the wrong type. */
-function optionalText(value: unknown, field: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${field} is not text (${typeof value})`);
-  return value;
-}
-
-function textOrEmpty(value: unknown, field: string): string {
-  return optionalText(value, field) ?? '';
-}
-
-/** Opens possibly sealed fields with the seal, or takes them as received when there is none. */
-function opener(seal: FieldSeal | null | undefined): Opener {
-  if (!seal) return async (value, field) => textOrEmpty(value, field);
-  // A value of the wrong type rejects like one that does not open. Not an async function: that
-  // would wrap the seal's own promise in one more.
-  return (value, field) => {
-    let text: string | null;
-    try {
-      text = optionalText(value, field);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    return seal.open(text);
-  };
-}
-
-/** enrollment → face → enrolled is exactly true. */
-function faceEnrolled(data: DocumentData): boolean {
-  const enrollment = data['enrollment'];
-  if (!isMap(enrollment)) return false;
-  const face = enrollment['face'];
-  return isMap(face) && face['enrolled'] === true;
-}
-
-async function employeeRow(doc: QueryDocument, open: Opener): Promise<Record<string, unknown>> {
-  const d = doc.data;
-  return {
-    id: doc.id,
-    employeeCode: textOrEmpty(d['employeeCode'], 'employeeCode'),
-    firstName: await open(d['firstName'], 'firstName'),
-    lastName: await open(d['lastName'], 'lastName'),
-    groupId: textOrEmpty(d['groupId'], 'groupId'),
-    pinHash: optionalText(d['pinHash'], 'pinHash'),
-    faceEnrolled: faceEnrolled(d) ? 1 : 0,
-    updatedAt: textOrEmpty(d['updatedAt'], 'updatedAt'),
-  };
-}
-
-async function studentRow(doc: QueryDocument, open: Opener): Promise<Record<string, unknown>> {
-  const d = doc.data;
-  return {
-    id: doc.id,
-    employeeCode: textOrEmpty(d['studentNumber'], 'studentNumber'),
-    firstName: await open(d['firstName'], 'firstName'),
-    lastName: await open(d['surname'], 'surname'),
-    groupId: '',
-    pinHash: null,
-    kind: 'student',
-    faceEnrolled: faceEnrolled(d) ? 1 : 0,
-    updatedAt: textOrEmpty(d['updatedAt'], 'updatedAt'),
-  };
-}
-
-function groupRow(doc: QueryDocument): Record<string, unknown> {
-  const d = doc.data;
-  const rules = mapOrNone(d['rules'], 'rules');
-  const grace = rules?.['lateGraceMinutes'];
-  if (grace !== undefined && grace !== null && typeof grace !== 'number') {
-    throw new TypeError(`lateGraceMinutes is not a number (${typeof grace})`);
-  }
-  const schedule = mapOrNone(d['schedule'], 'schedule');
-  const week = mapOrNone(schedule?.['week'], 'week') ?? {};
-  return {
-    id: doc.id,
-    name: textOrEmpty(d['name'], 'name'),
-    lateGraceMinutes: grace === undefined || grace === null ? defaultLateGraceMinutes : Math.trunc(grace),
-    weekJson: JSON.stringify(week),
-  };
-}
-
-function mapOrNone(value: unknown, field: string): DocumentData | null {
-  if (value === undefined || value === null) return null;
-  if (!isMap(value)) throw new TypeError(`${field} is not a map`);
-  return value;
 }

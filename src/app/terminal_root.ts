@@ -670,18 +670,21 @@ export class TerminalRoot implements TerminalRootPort {
     await this._recount(pairing, true);
     const fresh = await this._sessions.load();
     if (!live() || fresh === null) return;
+    let settled: DeviceSession | null = fresh;
     // Due by age, or the branch's change marker moved since the last sync (one small read).
-    if (!this._rosterSyncDue(fresh) && !(await rosterChangePending(fresh, this._cloud))) return;
-    if (!live()) return;
-    // The reloaded session: its lastRosterSync is the bound the previous sync moved.
-    try {
-      await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
-    } catch (error) {
-      debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+    if (this._rosterSyncDue(fresh) || (await rosterChangePending(fresh, this._cloud))) {
+      if (!live()) return;
+      // The reloaded session: it holds the bound and the marker the previous sync took.
+      try {
+        await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
+      } catch (error) {
+        debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+      }
+      if (!live()) return;
+      await this._faceController?.refreshRoster();
+      settled = await this._reloadSession();
     }
-    if (!live()) return;
-    await this._faceController?.refreshRoster();
-    const settled = await this._reloadSession();
+    // Also settings another sync stored (the administrator flow's refresh): taken here at the latest.
     if (!live() || settled === null) return;
     await this._takeSettings(settled, pairing);
   }

@@ -153,7 +153,9 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
     await until(() => t.root.faceController !== null, 'the face clock started again');
 
     const session = t.root.getSnapshot().session!;
-    expect([session.allowPin, session.faceMatchMargin, session.duplicateWindowSeconds]).toEqual([0, 0.1, 300]);
+    expect([session.allowPin, session.faceMatchMargin, session.duplicateWindowSeconds]).toEqual([
+      0, 0.1, 300,
+    ]);
     expect((await localRow('emp_002'))?.['pinHash']).toBe(cloudPin);
     expect(asked).toContain(`/v1/documents/get organizations/${orgId}/terminalChanges/${branchId}`);
     // The new face clocks in on the running terminal.
@@ -162,5 +164,22 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
     // …matched with the organisation's new threshold, by a face clock started again with it.
     expect(log.lines.filter((l) => l.startsWith('QuendrixMatch:')).at(-1)).toContain('threshold=0.450');
     expect(t.cameras.filter((c) => c.running)).toHaveLength(1);
+  });
+
+  it('settings the administrator flow refreshed reach the clock at the next tick, which reads nothing more', async () => {
+    const t = await runningTerminal();
+    const console = new OrgContext(world.emulator.service);
+    expect(t.root.getSnapshot().session?.allowPin).toBe(1);
+    saveSettings(console, {
+      faceMatchThreshold: '0.5',
+      faceMatchMargin: '0.05',
+      duplicatePunchWindowSeconds: '60',
+    });
+    // "Enrol a face" refreshes the settings and syncs in full, which stores the moved marker.
+    await t.root._openAdmin();
+    expect(t.root.getSnapshot().session?.allowPin).toBe(1);
+
+    await tick(t, async () => t.root.getSnapshot().session?.allowPin === 0);
+    expect(asked).toHaveLength(2);
   });
 });

@@ -167,7 +167,7 @@ export function describeCloudBackendContract(
         else expect(snapshot.data).toBeNull();
       });
 
-      it("another branch's change marker is \"permission-denied\"", async () => {
+      it('another branch\'s change marker is "permission-denied"', async () => {
         const error = await refusal(backend.getDocument(`${org}/terminalChanges/c_other_branch`));
         expect(error.code).toBe('permission-denied');
       });

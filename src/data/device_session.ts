@@ -222,7 +222,9 @@ export function livenessSetting(value: unknown): number {
  * The device row's settings columns from a settings map (the pairing answer's, or the organisation
  * document's): absent values take their defaults; a value of the wrong type is a type error.
  */
-export function terminalSettingsColumns(settings: Readonly<Record<string, unknown>>): TerminalSettingsColumns {
+export function terminalSettingsColumns(
+  settings: Readonly<Record<string, unknown>>,
+): TerminalSettingsColumns {
   const threshold = numberSetting(settings, 'faceMatchThreshold');
   const margin = numberSetting(settings, 'faceMatchMargin');
   const window = numberSetting(settings, 'duplicatePunchWindowSeconds');
@@ -395,7 +397,10 @@ export class DeviceSession implements DeviceSessionFields {
       lastRosterSync: instantText(moment ?? clock.now()),
       ...(taken === undefined
         ? {}
-        : { rosterBound: taken.bound === null ? null : instantText(taken.bound), rosterMarker: taken.marker }),
+        : {
+            rosterBound: taken.bound === null ? null : instantText(taken.bound),
+            rosterMarker: taken.marker,
+          }),
     });
   }
 }

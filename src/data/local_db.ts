@@ -152,7 +152,10 @@ export const upgradeSteps: readonly { readonly below: number; readonly statement
     // incremental run's lower bound); rosterMarker: the branch's change marker as of that run.
     {
       below: 7,
-      statements: ['ALTER TABLE device ADD COLUMN rosterBound TEXT', 'ALTER TABLE device ADD COLUMN rosterMarker TEXT'],
+      statements: [
+        'ALTER TABLE device ADD COLUMN rosterBound TEXT',
+        'ALTER TABLE device ADD COLUMN rosterMarker TEXT',
+      ],
     },
   ]);
 

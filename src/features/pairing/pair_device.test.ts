@@ -226,7 +226,9 @@ describe('pairing failures', () => {
     await controller._pair(world.emulator.createPairingCode({ orgId: other, branchId: 'br_x' }));
     expect(paired()).toBe(1);
     expect((await DeviceSession.load())?.orgId).toBe(other);
-    expect(await new EmployeeRepository().enrolmentList()).toMatchObject([{ id: 'emp_x1', firstName: 'Xena' }]);
+    expect(await new EmployeeRepository().enrolmentList()).toMatchObject([
+      { id: 'emp_x1', firstName: 'Xena' },
+    ]);
   });
 
   it('clears the error when a new attempt starts', async () => {

@@ -55,11 +55,10 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
 /**
  * What is deleted must be gone from the files: deleted content is overwritten with zeros, and the
  * rollback journal, which holds pages as they were before a change, is cut to nothing at every
- * commit. Passing through DELETE first removes a journal that an older version kept (PERSIST).
+ * commit (PERSIST, used before, kept them).
  */
 function keepNothingErased(runner: Oo1Runner): void {
   runner.run('PRAGMA secure_delete=ON', []);
-  runner.run('PRAGMA journal_mode=DELETE', []);
   runner.run('PRAGMA journal_mode=TRUNCATE', []);
 }
 

@@ -1,5 +1,6 @@
 // Employees and students as the console edits them. Names are sealed under the organisation's key
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
+import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
 import { newId, scryptHash } from '../secrets.ts';
 import { ServiceError } from '../service_error.ts';
@@ -89,14 +90,6 @@ export type FormInput = Readonly<Record<string, unknown>>;
 function field(input: FormInput, key: string): string {
   const value = input[key];
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function checkName(value: string, label: string, required: boolean): string {
-  if (required && value === '') invalid(`The ${label} is required.`);
-  if (value.length > 80) invalid(`The ${label} is at most 80 characters.`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) invalid(`The ${label} contains control characters.`);
-  return value;
 }
 
 function checkCode(value: string, label: string): string {

@@ -1,6 +1,11 @@
 // Connects the face camera to the clock controller: matches each face against the enrolled
 // roster, waits for three agreeing faces, then records at once or asks for a tap.
-import type { ClockResult, PendingPunch, TerminalEmployee } from '../../domain/models.ts';
+import {
+  PunchMethod,
+  type ClockResult,
+  type PendingPunch,
+  type TerminalEmployee,
+} from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import type { EncodedFace } from '../../face/encoded_face.ts';
 import {
@@ -43,7 +48,6 @@ const rejectionMessages: Readonly<Record<MatchRejection, string>> = Object.freez
   ambiguous: 'Could not tell you apart — see your manager',
   emptyRoster: noFacesEnrolledMessage,
 });
-const recordFailedMessage = 'Could not record that';
 
 /** The face camera as this controller drives it: settable callbacks, start and stop. */
 export interface FaceClockCamera {
@@ -116,7 +120,7 @@ export class FaceClockController {
   private _challenge: OpenChallenge | null = null;
 
   constructor(
-    private readonly _clockController: Pick<ClockController, 'pendingFor' | 'clockInWithFace'>,
+    private readonly _clockController: Pick<ClockController, 'identify'>,
     private readonly _threshold: number,
     margin: number,
     private readonly _callbacks: FaceClockCallbacks,
@@ -262,25 +266,19 @@ export class FaceClockController {
     await this._proceed(person, score);
   }
 
-  /** Three agreeing faces (and, with the liveness check, the movement asked for): record or prompt. */
+  /**
+   * Three agreeing faces (and, with the liveness check, the movement asked for): the clock
+   * controller records, prompts or refuses a repeat. Each of the three starts the cool-down, so
+   * the person still at the camera is not taken again at once.
+   */
   private async _proceed(person: TerminalEmployee, score: number): Promise<void> {
-    const pending = await this._clockController.pendingFor(person);
-    // Stopped while the last punch was read: nothing may be recorded any more.
+    const decision = await this._clockController.identify(person, PunchMethod.face, score);
+    // Stopped meanwhile: the owner has stopped listening.
     if (this._stopped) return;
-    if (pending.lastType === null) {
-      const outcome = await this._clockController.clockInWithFace(person, score);
-      // Recorded, but the owner has stopped listening.
-      if (this._stopped) return;
-      if (outcome.result !== null) {
-        this._lastEventAt = this._clock.now();
-        this._callbacks.onClocked(outcome.result);
-      } else {
-        this._callbacks.onMessage(outcome.message ?? recordFailedMessage);
-      }
-      return;
-    }
     this._lastEventAt = this._clock.now();
-    this._callbacks.onPending(pending, score);
+    if (decision.kind === 'recorded') this._callbacks.onClocked(decision.result);
+    else if (decision.kind === 'pending') this._callbacks.onPending(decision.pending, score);
+    else this._callbacks.onMessage(decision.message);
   }
 
   private _askChallenge(

@@ -72,6 +72,8 @@ export interface FaceClockCallbacks {
   readonly onUnrecognised: () => void;
   /** The liveness check asks the person for a movement (shown and spoken). */
   readonly onChallenge?: (prompt: string, challenge: LivenessChallenge) => void;
+  /** The camera delivers a face again after it reported `cameraFailing`. */
+  readonly onCameraWorking?: () => void;
 }
 
 /** The organisation's liveness check: off unless `enabled`. */
@@ -118,6 +120,8 @@ export class FaceClockController {
   private readonly _liveness: FaceClockLiveness | null;
   /** The liveness challenge asked of the person identified last, while it runs. */
   private _challenge: OpenChallenge | null = null;
+  /** The camera's last word was `cameraFailing`. */
+  private _cameraFailing = false;
 
   constructor(
     private readonly _clockController: Pick<ClockController, 'identify'>,
@@ -171,11 +175,16 @@ export class FaceClockController {
     // Stopped while the roster loaded: the camera stays shut.
     if (this._generation !== generation) return false;
     this._camera.onFace = (face) => {
+      if (this._cameraFailing && !this._stopped) {
+        this._cameraFailing = false;
+        this._callbacks.onCameraWorking?.();
+      }
       // The camera does not wait; a failure ends up in the application's error log.
       this._onFace(face).catch((error: unknown) => console.error('Face clock failed:', error));
     };
     this._camera.onIssue = (issue) => {
       if (this._stopped) return;
+      this._cameraFailing = issue === FaceQualityIssue.cameraFailing;
       if (this._challenge !== null && this._challengeIssue(this._challenge, issue)) return;
       this._callbacks.onIssue(issue);
     };

@@ -4,15 +4,15 @@
 // tap on "Enrol a face" while a visit is still ending opens the area once it has ended.
 // The duplicate window and the idle close are brought forward with Playwright's clock.
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, chromiumSkipReason } from '../test_support/browser.ts';
+import { chromiumPath, chromiumSkipReason, quietChromiumArgs } from '../test_support/browser.ts';
 import { sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { buildEnrolmentCamera, enrolmentCameraSkipReason } from './support/enrolment_camera.ts';
 import {
   buildTerminalApp,
   Cloud,
-  launchTerminalBrowser,
+  tabletViewport,
   terminalPage,
   until,
   Workspace,
@@ -99,7 +99,24 @@ describe.skipIf(skipReason !== null)('three administrator visits in one page', (
   }
 
   it('enrols, leaves by Back and by the idle close, and clocks in by face after each', async () => {
-    context = await launchTerminalBrowser(workspace.profileDir, { path: cameraFile });
+    if (chromiumPath === null) throw new Error(chromiumSkipReason);
+    // No service worker: it would take the page's requests out of Playwright's sight, and one
+    // step holds the sync's requests back.
+    context = await chromium.launchPersistentContext(workspace.profileDir, {
+      executablePath: chromiumPath,
+      headless: true,
+      viewport: tabletViewport,
+      timezoneId: 'UTC',
+      locale: 'en-US',
+      serviceWorkers: 'block',
+      args: [
+        ...quietChromiumArgs,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraFile}`,
+        '--use-fake-ui-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
     await context.clock.install();
     page = await terminalPage(context);
     await page.goto(`${cloud.url}/`);
@@ -139,12 +156,19 @@ describe.skipIf(skipReason !== null)('three administrator visits in one page', (
     await page.clock.fastForward('02:01');
     await facePunchAfterVisit('Clock in again', 3);
 
-    // A tap while the visit is still ending (the camera starting again) opens the gate once it has ended.
+    // A tap while the visit is still ending opens the gate once it has ended. The sync after the
+    // visit is held back a few seconds, as on a slow link, so the tap lands inside the ending.
+    const queries = `${cloud.url}/v1/documents/query`;
+    await page.route(queries, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      await route.continue();
+    });
     await enrolButton().click();
     await shown(gateHeading());
     await back();
     await enrolButton().click();
     await shown(gateHeading(), 60_000);
+    await page.unroute(queries);
     await back();
     await shown(enrolButton(), 30_000);
   }, 600_000);

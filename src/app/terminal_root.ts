@@ -6,7 +6,7 @@ import { BatteryWatch } from '../data/battery_watch.ts';
 import { DeviceSession } from '../data/device_session.ts';
 import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
-import { PunchMethod, type ClockResult, type TerminalEmployee } from '../domain/models.ts';
+import { PunchMethod, type TerminalEmployee } from '../domain/models.ts';
 import { PinDirectory } from '../data/pin_directory.ts';
 import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
 import { ClockClosedError, ClockController, type ClockDecision } from '../features/clock/clock_controller.ts';
@@ -389,11 +389,6 @@ export class TerminalRoot implements TerminalRootPort {
         if (live()) p.cameraWorking();
       },
     };
-  }
-
-  /** A recorded punch as three agreeing faces would show it (lateness said). */
-  _onClocked(result: ClockResult): void {
-    this._presenter.clocked(result);
   }
 
   // --- the prompt and the confirmation ---

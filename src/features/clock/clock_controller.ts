@@ -159,13 +159,6 @@ export class ClockController {
     );
   }
 
-  /** The same rules as a face punch; the row says "pin" and carries no match score. */
-  clockInWithPin(employee: TerminalEmployee): Promise<ClockOutcome> {
-    return this._serially(() =>
-      employee.isStudent ? this._recordStudent(employee) : this._record(employee, null, PunchMethod.pin),
-    );
-  }
-
   /**
    * Takes no more decisions or records, and completes once the one under way is stored: after
    * that nothing more is written, so the local data can be wiped.

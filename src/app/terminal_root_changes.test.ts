@@ -9,6 +9,7 @@ import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
 import { TerminalFeedback } from '../data/terminal_feedback.ts';
+import { PunchMethod } from '../domain/models.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import { templateText } from '../face/face_template.ts';
 import { axis } from '../features/clock/clock_test_fixture.ts';
@@ -164,6 +165,11 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
     // …matched with the organisation's new threshold, by a face clock started again with it.
     expect(log.lines.filter((l) => l.startsWith('QuendrixMatch:')).at(-1)).toContain('threshold=0.450');
     expect(t.cameras.filter((c) => c.running)).toHaveLength(1);
+    // Two minutes on, the same person again lies inside the new five-minute duplicate window.
+    await t.time.advance(120_000);
+    const emp003 = t.root.faceController!.roster.find((e) => e.id === 'emp_003')!;
+    const again = await t.root.clockController!.identify(emp003, PunchMethod.face, 0.9);
+    expect(again.kind).toBe('refused');
   });
 
   it('settings the administrator flow refreshed reach the clock at the next tick, which reads nothing more', async () => {

@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import { EnrolmentListEntry } from '../../data/employee_repository.ts';
 import { FakeTime } from '../../platform/clock.ts';
 import { RecordingHaptics } from '../../platform/haptics/recording_haptics.ts';
-import { rootTexts } from '../../app/terminal_root.ts';
+import { presenterTexts } from '../../app/clock_presenter.ts';
 import { EnrolCaptureController } from './enrol_capture.ts';
 import { EnrolCaptureView } from './enrol_capture_view.tsx';
 import { ScriptedEnrolCamera } from './scripted_enrol_camera.ts';
@@ -36,7 +36,7 @@ it('without the face model shows why no face can be enrolled, in the clock scree
   render(<EnrolCaptureView capture={capture} onBack={() => void capture.close()} />);
   fireEvent.click(screen.getByRole('button', { name: 'I agree' }));
   const card = await screen.findByRole('region', { name: 'No face can be enrolled' });
-  expect(card.textContent).toContain(rootTexts.recognitionUnavailable);
+  expect(card.textContent).toContain(presenterTexts.recognitionUnavailable);
   expect(screen.queryByText('Look straight at the camera')).toBeNull();
   expect(screen.queryByTestId('enrol-oval')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Back to the list' }));

@@ -126,12 +126,13 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
     await shown(page.getByRole('heading', { name: 'Enrol faces' }));
     const rows = page.getByTestId('enrol-row');
     await shown(rows);
-    const total = await rows.count();
+    // The list draws only the rows in view; each says its place in the whole list.
+    const total = Number(await rows.first().locator('xpath=..').getAttribute('aria-setsize'));
     expect(total).toBeGreaterThanOrEqual(12);
     expect(await page.getByTestId('enrol-roster-count').textContent()).toBe(`0 of ${total} enrolled`);
     await page.getByLabel('Search by name or code').fill('  KELLER ');
     await until(async () => (await rows.count()) === 1, 5_000, 'the search to narrow the list');
-    expect(await rows.first().getAttribute('aria-label')).toBe('Anna Keller, Not enrolled');
+    expect(await rows.first().getAttribute('aria-label')).toBe('Anna Keller, E001, Not enrolled');
     await page.getByLabel('Search by name or code').fill('nobody at all');
     await shown(page.getByText('Nobody matches that search.'));
     await page.getByLabel('Search by name or code').fill('anna');
@@ -225,7 +226,8 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
     await page.getByLabel('Search by name or code').fill('Okafor');
     await until(
       async () =>
-        (await page.getByTestId('enrol-row').first().getAttribute('aria-label')) === 'Ben Okafor, Enrolled',
+        (await page.getByTestId('enrol-row').first().getAttribute('aria-label')) ===
+        'Ben Okafor, E002, Enrolled',
       10_000,
       'the row to show Enrolled',
     );

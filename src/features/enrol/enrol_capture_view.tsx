@@ -123,7 +123,7 @@ export function EnrolCaptureView(props: {
   return (
     <div className="enrol-screen" data-testid="enrol-capture" data-phase={state.phase}>
       <EnrolTopBar title={state.title} onBack={props.onBack} />
-      {body}
+      <main className="enrol-main">{body}</main>
     </div>
   );
 }

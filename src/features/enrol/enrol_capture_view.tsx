@@ -151,6 +151,8 @@ function CaptureView({ state }: { readonly state: EnrolCaptureState }) {
       <div
         className="enrol-pills"
         role="progressbar"
+        aria-label="Poses captured"
+        aria-valuetext={`${state.captures} of ${state.poseCount} poses captured`}
         aria-valuemin={0}
         aria-valuemax={state.poseCount}
         aria-valuenow={state.captures}

@@ -135,14 +135,6 @@ function RosterRows({
   );
 }
 
-/** A row's name: what it shows, in the order it shows it. */
-export function rowName(entry: EnrolmentListEntry): string {
-  const status = entry.enrolled ? rosterTexts.enrolled : rosterTexts.notEnrolled;
-  return entry.employeeCode === ''
-    ? `${entry.fullName}, ${status}`
-    : `${entry.fullName}, ${entry.employeeCode}, ${status}`;
-}
-
 function RosterRow({ entry, onTap }: { readonly entry: EnrolmentListEntry; readonly onTap: () => void }) {
   return (
     <button
@@ -151,7 +143,6 @@ function RosterRow({ entry, onTap }: { readonly entry: EnrolmentListEntry; reado
       onPointerDown={startRipple}
       onClick={onTap}
       data-testid="enrol-row"
-      aria-label={rowName(entry)}
     >
       {/* The initials only repeat the name in picture form. */}
       <span

@@ -1,0 +1,168 @@
+// axe-core on every screen a person meets, in Chromium on the built app, at both kiosk sizes: the
+// pairing screen, the face lab, the clock screen, the PIN pad, the passcode gate, the roster, the
+// consent card and the capture, and every page of the console. A serious or critical finding fails.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, chromiumSkipReason } from '../test_support/browser.ts';
+import { sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
+import {
+  buildTerminalApp,
+  Cloud,
+  launchTerminalBrowser,
+  terminalPage,
+  Workspace,
+} from './support/terminal_harness.ts';
+
+const skipReason = chromiumPath === null ? chromiumSkipReason : sharedDir === null ? sharedSkipReason : null;
+if (skipReason !== null) console.warn(`Skipping the accessibility end to end: ${skipReason}.`);
+
+// Evaluated rather than added as a script tag: the console's pages allow no inline script.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const sizes = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 600 },
+] as const;
+
+/**
+ * The terminal is a shared wall tablet: zoom stays off there (a pinch would leave the screen zoomed
+ * for the next person), so the rule that asks for zoom is left to the console's pages.
+ */
+const kioskRules = { 'meta-viewport': { enabled: false } };
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/** axe's serious and critical findings on the page as it is now, at each size. */
+async function findings(page: Page, rules: Record<string, { enabled: boolean }> = {}): Promise<string[]> {
+  const found: string[] = [];
+  const original = page.viewportSize();
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    // Past cross-fades, and the layout at the new size.
+    await page.waitForTimeout(500);
+    if ((await page.evaluate(() => 'axe' in window)) === false) await page.evaluate(axeSource);
+    const result = await page.evaluate(async (rules) => {
+      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+      const run = (await axe.run(document, { resultTypes: ['violations'], rules })) as {
+        violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+      };
+      return run.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+    }, rules);
+    for (const f of result as Finding[]) {
+      const line = `${size.width}x${size.height} ${f.impact} ${f.id}: ${f.help} — ${f.targets.join(', ')}`;
+      if (f.impact === 'serious' || f.impact === 'critical') found.push(line);
+      // The lesser findings are shown, not failed on: worth reading when a screen changes.
+      else if (process.env['QUENDRIX_A11Y_ALL'] === '1') console.log(`${page.url()} ${line}`);
+    }
+  }
+  if (original !== null) await page.setViewportSize(original);
+  return found;
+}
+
+describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () => {
+  const workspace = new Workspace();
+  const cloud = new Cloud(workspace.dataDir, workspace.appDir);
+  let context: BrowserContext;
+  let page: Page;
+  let passcode = '';
+
+  beforeAll(async () => {
+    await workspace.prepare();
+    await buildTerminalApp(workspace.appDir, workspace.modelPath, 'a11y');
+    passcode = (await cloud.start()).seedInfo.adminPasscode!;
+    context = await launchTerminalBrowser(workspace.profileDir, 'obama_still_640x480.mjpeg');
+    page = await terminalPage(context);
+  }, 300_000);
+  afterAll(async () => {
+    await context?.close();
+    await cloud.dispose();
+    workspace.remove();
+  });
+
+  const shown = (what: ReturnType<Page['locator']>, timeout = 30_000) =>
+    what.first().waitFor({ state: 'visible', timeout });
+
+  it('the pairing screen and the face lab', async () => {
+    await page.goto(`${cloud.url}/`);
+    await shown(page.getByRole('heading', { name: 'Pair this tablet' }), 60_000);
+    expect(await findings(page, kioskRules)).toEqual([]);
+
+    const logo = page.locator('.pairing-logo');
+    await logo.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await shown(page.getByRole('heading', { name: 'Face accuracy lab' }));
+    expect(await findings(page, kioskRules)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await shown(page.getByRole('heading', { name: 'Pair this tablet' }));
+  }, 180_000);
+
+  it('the clock screen, the PIN pad, the gate, the roster, the consent card and the capture', async () => {
+    await page.getByLabel('Pairing code').fill(cloud.emulator.createPairingCode());
+    await page.getByRole('button', { name: 'Pair tablet' }).click();
+    const enrol = page.getByRole('button', { name: 'Enrol a face. Opens admin, requires a passcode.' });
+    await shown(enrol, 60_000);
+    expect(await findings(page, kioskRules)).toEqual([]);
+
+    await page.getByRole('button', { name: /^Use PIN/ }).click();
+    await shown(page.getByRole('dialog', { name: 'Use PIN' }));
+    expect(await findings(page, kioskRules)).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await enrol.click();
+    await shown(page.getByRole('heading', { name: 'Enter admin passcode' }));
+    expect(await findings(page, kioskRules)).toEqual([]);
+
+    for (const digit of passcode) await page.getByRole('button', { name: digit, exact: true }).click();
+    await shown(page.getByTestId('enrol-row'));
+    expect(await findings(page, kioskRules)).toEqual([]);
+
+    await page.getByLabel('Search by name or code').fill('Okafor');
+    await page.getByTestId('enrol-row').first().click();
+    await shown(page.getByRole('button', { name: 'I agree' }));
+    expect(await findings(page, kioskRules)).toEqual([]);
+
+    await page.getByRole('button', { name: 'I agree' }).click();
+    await shown(page.getByTestId('enrol-oval'));
+    expect(await findings(page, kioskRules)).toEqual([]);
+  }, 300_000);
+
+  it('every page of the console', async () => {
+    const console = await context.newPage();
+    try {
+      const pages = [
+        '/console/people',
+        '/console/people/employee/emp_001',
+        '/console/groups',
+        '/console/settings',
+        '/console/tablets',
+        '/console/punches',
+        '/console/timesheets',
+      ];
+      // A group's own page, from the groups list.
+      await console.goto(`${cloud.url}/console/groups`);
+      const group = await console.locator('a[href^="/console/groups/"]').first().getAttribute('href');
+      if (group !== null) pages.push(group);
+      const all: string[] = [];
+      for (const path of pages) {
+        await console.goto(`${cloud.url}${path}`);
+        for (const line of await findings(console)) all.push(`${path} ${line}`);
+      }
+      expect(all).toEqual([]);
+    } finally {
+      await console.close();
+    }
+  }, 180_000);
+});

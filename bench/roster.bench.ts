@@ -28,7 +28,18 @@ if (chromiumPath === null) {
 }
 
 const firstNames = ['Anna', 'Ben', 'Chloé', 'David', 'Elif', 'Farid', 'Grace', 'Hugo', 'Ines', 'Jonas'];
-const lastNames = ['Keller', 'Okafor', 'Martin', 'Novak', 'Kelly', 'Haddad', 'Mensah', 'Rossi', 'Berg', 'Silva'];
+const lastNames = [
+  'Keller',
+  'Okafor',
+  'Martin',
+  'Novak',
+  'Kelly',
+  'Haddad',
+  'Mensah',
+  'Rossi',
+  'Berg',
+  'Silva',
+];
 
 /** `count` more active employees of the demo branch, written as the portal stores them. */
 function addEmployees(service: EmulatorService, count: number): void {
@@ -129,12 +140,26 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
       for (const digit of passcode) await page.getByRole('button', { name: digit, exact: true }).click();
       await page.getByTestId('enrol-row').first().waitFor({ timeout: 120_000 });
       if (visit === 0) {
-        const whole = `0 of ${people} enrolled`;
+        // The roster holds some of the students too: wait until it has at least the employees and
+        // its count has held still for a few seconds.
         const deadline = Date.now() + 300_000;
-        while ((await count.textContent()) !== whole) {
+        const started = Date.now();
+        let last = '';
+        let steady = 0;
+        for (;;) {
+          const text = (await count.textContent()) ?? '';
+          const total = Number(/of (\d+) enrolled/.exec(text)?.[1] ?? 0);
+          steady = text === last && total >= people ? steady + 1 : 0;
+          last = text;
+          if (steady >= 4) break;
           if (Date.now() > deadline) throw new Error(`the roster never reached ${people} people`);
-          await page.waitForTimeout(200);
+          // A touch now and then: the administrator area closes itself after two idle minutes.
+          await search.click();
+          await page.waitForTimeout(1000);
         }
+        console.log(
+          `  (${name}: "${last}" on the tablet ${Date.now() - started} ms after the first visit opened)`,
+        );
         continue;
       }
       await page.waitForFunction(() => (window as unknown as { __roster: Marks }).__roster.firstRow! > 0);
@@ -155,7 +180,8 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
       clear.push(...keys.filter((k) => k.key === 'Backspace').map((k) => k.ms));
 
       const scrollStart = await page.evaluate(() => performance.now());
-      const list = page.getByTestId('enrol-rows');
+      // By class: the list of an older build (every row drawn) has no test id.
+      const list = page.locator('.enrol-rows');
       await list.hover();
       for (let step = 0; step < 40; step++) {
         await page.mouse.wheel(0, 600);
@@ -183,11 +209,10 @@ const big = new Cloud(join(workspace.dir, 'cloud-big'), workspace.appDir);
 try {
   await workspace.prepare();
   await buildTerminalApp(workspace.appDir, workspace.modelPath, 'bench-roster');
-  // The roster holds the students too; the big site has `bigSize` employees.
   const seed = (await small.start()).seedInfo;
-  const demoPeople = seed.employeeIds.length + seed.studentIds.length;
+  const demoPeople = seed.employeeIds.length;
   addEmployees((await big.start()).service, bigSize - seed.employeeIds.length);
-  const bigPeople = bigSize + seed.studentIds.length;
+  const bigPeople = bigSize;
   const demo = await measure(workspace, 'demo', small, demoPeople);
   const large = await measure(workspace, 'big', big, bigPeople);
 

@@ -2,6 +2,7 @@
 // pairing screen, the face lab, the clock screen, the PIN pad, the passcode gate, the roster, the
 // consent card and the capture, and every page of the console. A serious or critical finding fails.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,8 +39,35 @@ interface Finding {
   readonly targets: readonly string[];
 }
 
-/** axe's serious and critical findings on the page as it is now, at each size. */
-async function findings(page: Page, rules: Record<string, { enabled: boolean }> = {}): Promise<string[]> {
+/** Controls on screen smaller than a finger's 44 × 44 CSS px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(
+      'button, input, select, a[href], [role="button"]',
+    )) {
+      if (element.closest('[inert], [aria-hidden="true"]') !== null) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 44 || box.height < 44) {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+        small.push(`"${name.slice(0, 40)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+/**
+ * axe's serious and critical findings on the page as it is now, at each size; on the terminal's
+ * screens also every control smaller than 44 × 44.
+ */
+async function findings(
+  page: Page,
+  rules: Record<string, { enabled: boolean }> = {},
+  /** A terminal screen's name: its controls are checked for size, and pictured when asked. */
+  screen: string | null = null,
+): Promise<string[]> {
   const found: string[] = [];
   const original = page.viewportSize();
   for (const size of sizes) {
@@ -64,6 +92,15 @@ async function findings(page: Page, rules: Record<string, { enabled: boolean }> 
       if (f.impact === 'serious' || f.impact === 'critical') found.push(line);
       // The lesser findings are shown, not failed on: worth reading when a screen changes.
       else if (process.env['QUENDRIX_A11Y_ALL'] === '1') console.log(`${page.url()} ${line}`);
+    }
+    // QUENDRIX_A11Y_SHOTS=DIR keeps a picture of each screen at each size there, to look at.
+    const shots = process.env['QUENDRIX_A11Y_SHOTS'];
+    if (screen !== null && shots !== undefined) {
+      await page.screenshot({ path: join(shots, `${screen}_${size.width}x${size.height}.png`) });
+    }
+    if (screen !== null) {
+      for (const target of await smallTargets(page))
+        found.push(`${size.width}x${size.height} small target ${target}`);
     }
   }
   if (original !== null) await page.setViewportSize(original);
@@ -96,7 +133,7 @@ describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () 
   it('the pairing screen and the face lab', async () => {
     await page.goto(`${cloud.url}/`);
     await shown(page.getByRole('heading', { name: 'Pair this tablet' }), 60_000);
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'pairing')).toEqual([]);
 
     const logo = page.locator('.pairing-logo');
     await logo.hover();
@@ -104,7 +141,7 @@ describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () 
     await page.waitForTimeout(800);
     await page.mouse.up();
     await shown(page.getByRole('heading', { name: 'Face accuracy lab' }));
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'face_lab')).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
     await shown(page.getByRole('heading', { name: 'Pair this tablet' }));
   }, 180_000);
@@ -114,29 +151,29 @@ describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () 
     await page.getByRole('button', { name: 'Pair tablet' }).click();
     const enrol = page.getByRole('button', { name: 'Enrol a face. Opens admin, requires a passcode.' });
     await shown(enrol, 60_000);
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'clock')).toEqual([]);
 
     await page.getByRole('button', { name: /^Use PIN/ }).click();
     await shown(page.getByRole('dialog', { name: 'Use PIN' }));
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'pin_pad')).toEqual([]);
     await page.getByRole('button', { name: 'Cancel' }).click();
 
     await enrol.click();
     await shown(page.getByRole('heading', { name: 'Enter admin passcode' }));
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'gate')).toEqual([]);
 
     for (const digit of passcode) await page.getByRole('button', { name: digit, exact: true }).click();
     await shown(page.getByTestId('enrol-row'));
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'roster')).toEqual([]);
 
     await page.getByLabel('Search by name or code').fill('Okafor');
     await page.getByTestId('enrol-row').first().click();
     await shown(page.getByRole('button', { name: 'I agree' }));
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'consent')).toEqual([]);
 
     await page.getByRole('button', { name: 'I agree' }).click();
     await shown(page.getByTestId('enrol-oval'));
-    expect(await findings(page, kioskRules)).toEqual([]);
+    expect(await findings(page, kioskRules, 'capture')).toEqual([]);
   }, 300_000);
 
   it('every page of the console', async () => {

@@ -59,7 +59,9 @@ export function useModal<T extends HTMLElement>(open: boolean): RefObject<T | nu
     if (!open || layer === null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const undo = isolate(layer);
-    const first = layer.querySelector<HTMLElement>(focusable);
+    // The layer itself when it can hold focus: a screen reader then reads its name and
+    // description first, and Enter cannot press a button by accident.
+    const first = layer.hasAttribute('tabindex') ? layer : layer.querySelector<HTMLElement>(focusable);
     (first ?? layer).focus();
     const onKey = (event: KeyboardEvent) => keepTabInside(layer, event);
     document.addEventListener('keydown', onKey);

@@ -83,8 +83,8 @@ export function EnrolRosterView(props: {
   );
 }
 
-/** Height of a row with its gap before the first measurement. */
-const estimatedRowPx = 82;
+/** A row's height with the gap below it; enrol.css gives every row exactly this height. */
+export const rosterRowPx = 82;
 /** Rows drawn beyond the visible ones, so Tab always finds the next row on the page. */
 const overscanRows = 8;
 
@@ -105,7 +105,7 @@ function RosterRows({
   const rows = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRowPx,
+    estimateSize: () => rosterRowPx,
     overscan: overscanRows,
     getItemKey: (index) => shown[index]!.id,
     // Before the first layout (and where nothing is laid out) the tablet's own screen.
@@ -119,8 +119,6 @@ function RosterRows({
           return (
             <li
               key={item.key}
-              ref={rows.measureElement}
-              data-index={item.index}
               aria-setsize={shown.length}
               aria-posinset={item.index + 1}
               className="enrol-rows-item"

@@ -19,7 +19,7 @@ import {
   Workspace,
 } from '../e2e/support/terminal_harness.ts';
 
-const visits = 5;
+const visits = 7;
 const bigSize = Number(process.env['QUENDRIX_BENCH_PEOPLE'] ?? 5000);
 
 if (chromiumPath === null) {
@@ -65,7 +65,12 @@ function addEmployees(service: EmulatorService, count: number): void {
 // In the page: the last digit's press, the first row, each keystroke and the frame after it, and
 // long tasks, all on the page's own clock.
 const recorder = `
-  window.__roster = { digit: null, firstRow: null, keys: [], longTasks: [] };
+  window.__roster = { digit: null, firstRow: null, keys: [], longTasks: [], log: [] };
+  const debug = console.debug.bind(console);
+  console.debug = (...args) => {
+    if (typeof args[0] === 'string') window.__roster.log.push({ at: performance.now(), line: args[0].slice(0, 160) });
+    debug(...args);
+  };
   const afterPaint = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())));
   document.addEventListener('pointerdown', (event) => {
     const key = event.target.closest && event.target.closest('button');
@@ -89,6 +94,7 @@ const recorder = `
 `;
 
 interface Marks {
+  log: { at: number; line: string }[];
   digit: number | null;
   firstRow: number | null;
   keys: { key: string; ms: number }[];
@@ -165,6 +171,11 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
       await page.waitForFunction(() => (window as unknown as { __roster: Marks }).__roster.firstRow! > 0);
       const m = await marks(page);
       toFirstRow.push(m.firstRow! - m.digit!);
+      // QUENDRIX_BENCH_TRACE=1: the terminal's log around the first row, on the last digit's clock.
+      if (process.env['QUENDRIX_BENCH_TRACE'] === '1' && visit === 1) {
+        console.log(`  (${name}) first row at +${(m.firstRow! - m.digit!).toFixed(0)} ms; the log:`);
+        for (const l of m.log) console.log(`    ${(l.at - m.digit!).toFixed(0).padStart(6)} ms  ${l.line}`);
+      }
       rowsOnPage = await page.getByTestId('enrol-row').count();
 
       await search.click();
@@ -220,7 +231,8 @@ try {
   const row = (what: string, goal: string, pick: (f: Figures) => number) =>
     console.log(
       `  ${what}: ${ms(pick(large))} at ${bigPeople}  (goal ${goal})` +
-        `\n    at ${demoPeople} (demo): ${ms(pick(demo))}  → ${(pick(large) / pick(demo)).toFixed(2)}×`,
+        `\n    at ${demoPeople} (demo): ${ms(pick(demo))}` +
+        (pick(demo) > 0 ? `  → ${(pick(large) / pick(demo)).toFixed(2)}×` : ''),
     );
   console.log(`Roster in headless Chromium, ${visits} visits each, medians:`);
   row('last passcode digit → first row', '≤ 300 ms', (f) => f.toFirstRow);

@@ -1,6 +1,8 @@
-// axe-core on every screen a person meets, in Chromium on the built app, at both kiosk sizes: the
-// pairing screen, the face lab, the clock screen, the PIN pad, the passcode gate, the roster, the
-// consent card and the capture, and every page of the console. A serious or critical finding fails.
+// axe-core on every screen a person meets, in Chromium on the built app, at both kiosk sizes
+// (1280 × 800 and 1024 × 600): the pairing screen, the face lab, the clock screen, the PIN pad, the
+// passcode gate, the roster, the consent card and the capture, and every page of the console. A
+// serious or critical finding fails; so does, on the terminal, a control smaller than 44 × 44 or a
+// part of a screen that is cut off.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -59,6 +61,44 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
+ * Elements of `selectors` that are not whole on screen: outside the window, outside a box that clips
+ * them, or a line cut short (an ellipsis).
+ */
+function cutElements(page: Page, selectors: readonly string[]): Promise<string[]> {
+  return page.evaluate((selectors) => {
+    const cut: string[] = [];
+    for (const selector of selectors) {
+      const element = document.querySelector<HTMLElement>(selector);
+      if (element === null) {
+        cut.push(`${selector} missing`);
+        continue;
+      }
+      const box = element.getBoundingClientRect();
+      const inside = (outer: { top: number; bottom: number; left: number; right: number }) =>
+        box.top >= outer.top - 0.5 &&
+        box.bottom <= outer.bottom + 0.5 &&
+        box.left >= outer.left - 0.5 &&
+        box.right <= outer.right + 0.5;
+      let whole = inside({ top: 0, left: 0, bottom: innerHeight, right: innerWidth });
+      for (let up = element.parentElement; up !== null && whole; up = up.parentElement) {
+        if (getComputedStyle(up).overflow !== 'visible') whole = inside(up.getBoundingClientRect());
+      }
+      if (element.scrollWidth > element.clientWidth + 0.5) whole = false;
+      if (!whole) cut.push(`${selector} cut (${Math.round(box.top)}..${Math.round(box.bottom)})`);
+    }
+    return cut;
+  }, selectors);
+}
+
+/** What must show whole on each terminal screen at both sizes. */
+const wholeOn: Readonly<Record<string, readonly string[]>> = {
+  clock: ['.identity-org', '.admin-button', '.identity-hours'],
+  pin_pad: ['.pin-pad-card'],
+  gate: ['.enrol-gate-icon', '.enrol-gate-title', '.enrol-keys'],
+  consent: ['.enrol-status-card h2', '.enrol-status-primary', '.enrol-status-secondary'],
+};
+
+/**
  * axe's serious and critical findings on the page as it is now, at each size; on the terminal's
  * screens also every control smaller than 44 × 44.
  */
@@ -99,6 +139,8 @@ async function findings(
       await page.screenshot({ path: join(shots, `${screen}_${size.width}x${size.height}.png`) });
     }
     if (screen !== null) {
+      for (const cut of await cutElements(page, wholeOn[screen] ?? []))
+        found.push(`${size.width}x${size.height} ${cut}`);
       for (const target of await smallTargets(page))
         found.push(`${size.width}x${size.height} small target ${target}`);
     }

@@ -1,6 +1,9 @@
 // The administrator roster of a big site in headless Chromium on the built terminal: a tablet of
 // the demo organisation (its 15 people, the reference) and one with 5,000 employees, measured in
-// the same run, medians over several visits (the page reloaded between visits):
+// the same run, medians over several visits (the page reloaded between visits). Each visit opens the
+// area, which starts a full roster sync in the background (the terminal's own rule); half the visits
+// type the passcode at once, while that sync still runs, half after the gate has been open
+// `settleMs`, when it is done, so the figures show the list's own cost beside the sync's.
 // - last passcode digit → first row painted (goal ≤ 300 ms at 5,000);
 // - one search keystroke ("k", "e", "l" typed one by one) → the list painted (goal ≤ 50 ms);
 // - clearing the search → the whole list painted (goal ≤ 100 ms);
@@ -19,7 +22,8 @@ import {
   Workspace,
 } from '../e2e/support/terminal_harness.ts';
 
-const visits = 7;
+const visits = 5;
+const settleMs = 6000;
 const bigSize = Number(process.env['QUENDRIX_BENCH_PEOPLE'] ?? 5000);
 
 if (chromiumPath === null) {
@@ -110,15 +114,42 @@ function median(values: readonly number[]): number {
 }
 
 interface Figures {
+  readonly mode: 'at once' | 'settled';
   readonly toFirstRow: number;
   readonly keystroke: number;
   readonly clear: number;
   readonly longestScrollTask: number;
+  readonly medianScrollTask: number;
   readonly rowsOnPage: number;
 }
 
-/** One tablet paired with `cloud`, then `visits` administrator visits, each after a reload. */
-async function measure(workspace: Workspace, name: string, cloud: Cloud, people: number): Promise<Figures> {
+class Samples {
+  readonly toFirstRow: number[] = [];
+  readonly keystroke: number[] = [];
+  readonly clear: number[] = [];
+  readonly scrollTasks: number[] = [];
+  rowsOnPage = 0;
+
+  figures(mode: Figures['mode']): Figures {
+    return {
+      mode,
+      toFirstRow: median(this.toFirstRow),
+      keystroke: median(this.keystroke),
+      clear: median(this.clear),
+      longestScrollTask: Math.max(...this.scrollTasks),
+      medianScrollTask: median(this.scrollTasks),
+      rowsOnPage: this.rowsOnPage,
+    };
+  }
+}
+
+/** One tablet paired with `cloud`, then 2 × `visits` administrator visits, each after a reload. */
+async function measure(
+  workspace: Workspace,
+  name: string,
+  cloud: Cloud,
+  people: number,
+): Promise<readonly [Figures, Figures]> {
   const passcode = cloud.emulator.seedInfo.adminPasscode!;
   let context: BrowserContext | null = null;
   try {
@@ -132,17 +163,16 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
     const enrol = page.getByRole('button', { name: 'Enrol a face. Opens admin, requires a passcode.' });
     const count = page.getByTestId('enrol-roster-count');
     const search = page.getByLabel('Search by name or code');
-    const toFirstRow: number[] = [];
-    const keystroke: number[] = [];
-    const clear: number[] = [];
-    const scrollTasks: number[] = [];
-    let rowsOnPage = 0;
+    const atOnce = new Samples();
+    const settled = new Samples();
     // The first visit waits for the whole roster on the tablet and is not counted.
-    for (let visit = 0; visit <= visits; visit++) {
+    for (let visit = 0; visit <= 2 * visits; visit++) {
+      const samples = visit % 2 === 1 ? atOnce : settled;
       if (visit > 0) await page.reload();
       await enrol.waitFor({ timeout: 120_000 });
       await enrol.click();
       await page.getByRole('heading', { name: 'Enter admin passcode' }).waitFor({ timeout: 30_000 });
+      if (samples === settled && visit > 0) await page.waitForTimeout(settleMs);
       for (const digit of passcode) await page.getByRole('button', { name: digit, exact: true }).click();
       await page.getByTestId('enrol-row').first().waitFor({ timeout: 120_000 });
       if (visit === 0) {
@@ -170,13 +200,13 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
       }
       await page.waitForFunction(() => (window as unknown as { __roster: Marks }).__roster.firstRow! > 0);
       const m = await marks(page);
-      toFirstRow.push(m.firstRow! - m.digit!);
+      samples.toFirstRow.push(m.firstRow! - m.digit!);
       // QUENDRIX_BENCH_TRACE=1: the terminal's log around the first row, on the last digit's clock.
       if (process.env['QUENDRIX_BENCH_TRACE'] === '1' && visit === 1) {
         console.log(`  (${name}) first row at +${(m.firstRow! - m.digit!).toFixed(0)} ms; the log:`);
         for (const l of m.log) console.log(`    ${(l.at - m.digit!).toFixed(0).padStart(6)} ms  ${l.line}`);
       }
-      rowsOnPage = await page.getByTestId('enrol-row').count();
+      samples.rowsOnPage = await page.getByTestId('enrol-row').count();
 
       await search.click();
       for (const key of 'kel') {
@@ -187,8 +217,8 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
       await page.keyboard.press('Backspace');
       await page.waitForTimeout(300);
       const keys = (await marks(page)).keys;
-      keystroke.push(...keys.filter((k) => 'kel'.includes(k.key)).map((k) => k.ms));
-      clear.push(...keys.filter((k) => k.key === 'Backspace').map((k) => k.ms));
+      samples.keystroke.push(...keys.filter((k) => 'kel'.includes(k.key)).map((k) => k.ms));
+      samples.clear.push(...keys.filter((k) => k.key === 'Backspace').map((k) => k.ms));
 
       const scrollStart = await page.evaluate(() => performance.now());
       // By class: the list of an older build (every row drawn) has no test id.
@@ -200,15 +230,9 @@ async function measure(workspace: Workspace, name: string, cloud: Cloud, people:
       }
       await page.waitForTimeout(300);
       const tasks = (await marks(page)).longTasks.filter((t) => t.at >= scrollStart);
-      scrollTasks.push(Math.max(0, ...tasks.map((t) => t.ms)));
+      samples.scrollTasks.push(Math.max(0, ...tasks.map((t) => t.ms)));
     }
-    return {
-      toFirstRow: median(toFirstRow),
-      keystroke: median(keystroke),
-      clear: median(clear),
-      longestScrollTask: Math.max(...scrollTasks),
-      rowsOnPage,
-    };
+    return [atOnce.figures('at once'), settled.figures('settled')];
   } finally {
     await context?.close();
   }
@@ -228,18 +252,26 @@ try {
   const large = await measure(workspace, 'big', big, bigPeople);
 
   const ms = (v: number): string => `${v.toFixed(0)} ms`;
-  const row = (what: string, goal: string, pick: (f: Figures) => number) =>
+  for (const i of [0, 1] as const) {
+    const [d, l] = [demo[i], large[i]];
+    const row = (what: string, goal: string, pick: (f: Figures) => number) =>
+      console.log(
+        `  ${what}: ${ms(pick(l))} at ${bigPeople}  (goal ${goal})` +
+          `\n    at ${demoPeople} (demo): ${ms(pick(d))}` +
+          (pick(d) > 0 ? `  → ${(pick(l) / pick(d)).toFixed(2)}×` : ''),
+      );
     console.log(
-      `  ${what}: ${ms(pick(large))} at ${bigPeople}  (goal ${goal})` +
-        `\n    at ${demoPeople} (demo): ${ms(pick(demo))}` +
-        (pick(demo) > 0 ? `  → ${(pick(large) / pick(demo)).toFixed(2)}×` : ''),
+      i === 0
+        ? `Roster in headless Chromium, passcode typed at once (the background roster sync still running), ${visits} visits each, medians:`
+        : `Passcode typed after ${settleMs / 1000} s on the gate (the background roster sync done), ${visits} visits each, medians:`,
     );
-  console.log(`Roster in headless Chromium, ${visits} visits each, medians:`);
-  row('last passcode digit → first row', '≤ 300 ms', (f) => f.toFirstRow);
-  row('search keystroke → list', '≤ 50 ms', (f) => f.keystroke);
-  row('clearing the search → list', '≤ 100 ms', (f) => f.clear);
-  row('longest task while scrolling (worst visit)', '≤ 50 ms', (f) => f.longestScrollTask);
-  console.log(`  rows on the page: ${large.rowsOnPage} at ${bigPeople}, ${demo.rowsOnPage} at ${demoPeople}`);
+    row('last passcode digit → first row', '≤ 300 ms', (f) => f.toFirstRow);
+    row('search keystroke → list', '≤ 50 ms', (f) => f.keystroke);
+    row('clearing the search → list', '≤ 100 ms', (f) => f.clear);
+    row('longest task while scrolling (worst visit)', '≤ 50 ms', (f) => f.longestScrollTask);
+    row('longest task while scrolling (median visit)', '≤ 50 ms', (f) => f.medianScrollTask);
+    console.log(`  rows on the page: ${l.rowsOnPage} at ${bigPeople}, ${d.rowsOnPage} at ${demoPeople}`);
+  }
 } finally {
   await small.dispose();
   await big.dispose();

@@ -98,6 +98,31 @@ const wholeOn: Readonly<Record<string, readonly string[]>> = {
   consent: ['.enrol-status-card h2', '.enrol-status-primary', '.enrol-status-secondary'],
 };
 
+/** One axe run on the page once no cross-fade is under way. */
+async function axeRun(page: Page, rules: Record<string, { enabled: boolean }>): Promise<Finding[]> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    null,
+    { timeout: 10_000 },
+  );
+  if ((await page.evaluate(() => 'axe' in window)) === false) await page.evaluate(axeSource);
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const run = (await axe.run(document, { resultTypes: ['violations'], rules })) as {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+    };
+    return run.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  }, rules);
+}
+
 /**
  * axe's serious and critical findings on the page as it is now, at each size; on the terminal's
  * screens also every control smaller than 44 × 44.
@@ -112,22 +137,15 @@ async function findings(
   const original = page.viewportSize();
   for (const size of sizes) {
     await page.setViewportSize(size);
-    // Past cross-fades, and the layout at the new size.
     await page.waitForTimeout(500);
-    if ((await page.evaluate(() => 'axe' in window)) === false) await page.evaluate(axeSource);
-    const result = await page.evaluate(async (rules) => {
-      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
-      const run = (await axe.run(document, { resultTypes: ['violations'], rules })) as {
-        violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-      };
-      return run.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }));
-    }, rules);
-    for (const f of result as Finding[]) {
+    // A finding must hold in two runs: the clock's message line may start a cross-fade at any
+    // moment, and axe would judge the fading line by its colour half-way.
+    const first = await axeRun(page, rules);
+    const again = first.length === 0 ? [] : await axeRun(page, rules);
+    const key = (f: Finding) => `${f.id} ${f.targets.join(', ')}`;
+    const lasting = new Set(again.map(key));
+    const result = first.filter((f) => lasting.has(key(f)));
+    for (const f of result) {
       const line = `${size.width}x${size.height} ${f.impact} ${f.id}: ${f.help} — ${f.targets.join(', ')}`;
       if (f.impact === 'serious' || f.impact === 'critical') found.push(line);
       // The lesser findings are shown, not failed on: worth reading when a screen changes.

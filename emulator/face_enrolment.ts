@@ -2,8 +2,8 @@
 // the person's biometrics document and the enrolment state on the person. Shared by the callable
 // functions (a device enrols) and the enrol command (photos enrolled from the command line).
 import { documentPath, isMap } from './paths.ts';
-import { sealText } from './secrets.ts';
-import { ServiceError } from './service_error.ts';
+import { sealText } from '../service/secrets.ts';
+import { ServiceError } from '../service/service_error.ts';
 import type { EmulatorService } from './service.ts';
 
 export type PersonCollection = 'employees' | 'students';

@@ -3,10 +3,10 @@
 import type { Caller } from './access.ts';
 import { storeFaceEnrolment } from './face_enrolment.ts';
 import { documentPath, isMap, isWellFormedText } from './paths.ts';
-import { newDevicePassword, newId, scryptHash } from './secrets.ts';
-import { ServiceError } from './service_error.ts';
-import { pairingClientKey } from './client_address.ts';
-import { pairingFailureCeiling, pairingFailureLimit, pairingFailureWindowMs } from './limits.ts';
+import { newDevicePassword, newId, scryptHash } from '../service/secrets.ts';
+import { ServiceError } from '../service/service_error.ts';
+import { pairingClientKey } from '../service/client_address.ts';
+import { pairingFailureCeiling, pairingFailureLimit, pairingFailureWindowMs } from '../service/limits.ts';
 import type { EmulatorService } from './service.ts';
 
 export async function callFunction(

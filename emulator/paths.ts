@@ -1,6 +1,6 @@
 // Document and collection paths, field paths and stored values: checked before anything touches
 // the store, so outside input never shapes SQL beyond bound parameters.
-import { ServiceError } from './service_error.ts';
+import { ServiceError } from '../service/service_error.ts';
 
 export interface DocumentPath {
   readonly path: string;

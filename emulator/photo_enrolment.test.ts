@@ -11,7 +11,7 @@ import { faceVectorBytes } from '../src/face/face_template.ts';
 import { projectRoot, facePath, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { writeStandinModel } from '../test_support/standin_model.ts';
 import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
-import { openText } from './secrets.ts';
+import { openText } from '../service/secrets.ts';
 import { demoOrgId } from './seed.ts';
 import { EmulatorService } from './service.ts';
 

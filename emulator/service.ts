@@ -11,7 +11,7 @@ import {
   idTokenLifetimeMs,
   pairingCodeLifetimeMs,
   refreshTokenLifetimeMs,
-} from './limits.ts';
+} from '../service/limits.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
   newPairingCode,
@@ -23,8 +23,8 @@ import {
   newToken,
   tokenDigest,
   isPairingCodeShape,
-} from './secrets.ts';
-import { ServiceError } from './service_error.ts';
+} from '../service/secrets.ts';
+import { ServiceError } from '../service/service_error.ts';
 import type { Account, QuerySpec, StoredDocument } from './store.ts';
 import { Store } from './store.ts';
 import type { SeedInfo } from './seed.ts';

@@ -2,8 +2,8 @@
 // with the terminal's own week reader, so the console never stores one a terminal refuses.
 import { readWeekJson, type WeekSchedule } from '../../src/domain/models.ts';
 import { isMap } from '../paths.ts';
-import { newId } from '../secrets.ts';
-import { ServiceError } from '../service_error.ts';
+import { newId } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
 import type { FormInput } from './people.ts';
 

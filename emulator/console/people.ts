@@ -1,8 +1,8 @@
 // Employees and students as the console edits them. Names are sealed under the organisation's key
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
 import { isMap } from '../paths.ts';
-import { newId, scryptHash } from '../secrets.ts';
-import { ServiceError } from '../service_error.ts';
+import { newId, scryptHash } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
 
 export type PersonKind = 'employee' | 'student';

@@ -182,7 +182,7 @@ async function main(argv: string[]): Promise<number> {
           return 2;
         }
         try {
-          const enrolled = await enrolPhotos(service, {
+          const enrolled = await enrolPhotos(service.context, {
             personId,
             photos: photos.map((photo) => resolve(photo)),
             ...(values.model === undefined ? {} : { modelPath: resolve(values.model) }),

@@ -134,7 +134,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
 
   it('enrols a student under the students collection, without the employees’ consent text', async () => {
     await withService(async (service) => {
-      const result = await enrolPhotos(service, {
+      const result = await enrolPhotos(service.context, {
         personId: 'stu_001',
         photos: [facePath('obama.jpg'), facePath('obama_still_640x480.mjpeg')],
         modelPath: model,
@@ -178,7 +178,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
     async (_name, request, message) => {
       await withService(async (service) => {
         const before = person(service, 'employees/emp_003');
-        const error = await enrolPhotos(service, request()).catch((e: unknown) => e);
+        const error = await enrolPhotos(service.context, request()).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(PhotoEnrolmentError);
         expect((error as Error).message).toMatch(message);
         expect(person(service, 'employees/emp_003')).toEqual(before);

@@ -19,9 +19,6 @@ import {
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
   newPairingCode,
-  newPasscode,
-  passcodeShapeMessage,
-  passcodePattern,
   scryptHash,
   scryptVerify,
   newToken,

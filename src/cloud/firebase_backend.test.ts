@@ -15,7 +15,11 @@ import {
   functionsRegion,
 } from './firebase_backend.ts';
 import type { FirebaseSdk } from './firebase_backend.ts';
-import { firebaseEmulatorHosts, firebaseEmulatorTarget } from './firebase_emulator_target.ts';
+import {
+  firebaseEmulatorHosts,
+  firebaseEmulatorTarget,
+} from '../../test_support/firebase_contract_target.ts';
+import { firebaseSkipReason } from '../../test_support/firebase_ready.ts';
 
 // Its constructor is internal in the typings; the SDK itself throws these.
 const FirestoreErrorClass = FirestoreError as unknown as new (code: string, message: string) => Error;
@@ -327,8 +331,9 @@ describe('FirebaseBackend through the real SDK when the service cannot be reache
 });
 
 const hosts = firebaseEmulatorHosts();
+const skipped = firebaseSkipReason();
 describeCloudBackendContract(
-  'FirebaseBackend against the Firebase emulators',
-  hosts === null ? null : () => firebaseEmulatorTarget(hosts),
-  { functions: hosts?.functions !== undefined, movableClock: false },
+  `FirebaseBackend against the Firebase emulators${skipped === null ? '' : ` (skipped: ${skipped})`}`,
+  hosts === null || skipped !== null ? null : () => firebaseEmulatorTarget(hosts),
+  { functions: true, movableClock: false },
 );

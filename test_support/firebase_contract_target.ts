@@ -50,6 +50,7 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
   const admin = adminOnEmulators();
   const db = getFirestore(admin.app);
   let apps = 0;
+  let devices = 0;
 
   await createOrganisation(admin.context, {
     orgId,
@@ -78,14 +79,29 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
       const snapshot = await db.doc(path).get();
       return snapshot.exists ? (snapshot.data() as Record<string, unknown>) : null;
     },
-    async device() {
-      const deviceId = `dev_${run}_${apps}`;
+    async remove(path) {
+      await db.doc(path).delete();
+    },
+    async organisation(otherOrgId, otherBranchId) {
+      if (!(await db.doc(`organizations/${otherOrgId}`).get()).exists) {
+        await createOrganisation(admin.context, {
+          orgId: otherOrgId,
+          name: otherOrgId,
+          branchId: otherBranchId,
+          branchName: otherBranchId,
+          timezone: 'UTC',
+        });
+      }
+      await db.doc(`organizations/${otherOrgId}/branches/${otherBranchId}`).set({ name: otherBranchId });
+    },
+    async device(place = { orgId, branchId }) {
+      const deviceId = `dev_${run}_${devices++}`;
       const email = `${deviceId}@devices.quendrix.test`;
       const password = randomBytes(18).toString('base64url');
-      await admin.context.store.createDeviceAccount({ email, password, orgId, branchId, deviceId });
-      await db.doc(`organizations/${orgId}/devices/${deviceId}`).set({
+      await admin.context.store.createDeviceAccount({ email, password, ...place, deviceId });
+      await db.doc(`organizations/${place.orgId}/devices/${deviceId}`).set({
         name: 'Contract device',
-        branchId,
+        branchId: place.branchId,
         status: 'active',
       });
       return { email, password, deviceId };

@@ -20,8 +20,11 @@ export interface ContractTarget {
   backend(): CloudBackend;
   put(path: string, data: Record<string, unknown>): Promise<void>;
   read(path: string): Promise<Record<string, unknown> | null>;
-  /** A device account of `orgId` / `branchId` whose device document exists. */
-  device(): Promise<DeviceAccount>;
+  remove(path: string): Promise<void>;
+  /** Makes sure the organisation (with its data key) and the branch exist. */
+  organisation(orgId: string, branchId: string): Promise<void>;
+  /** A device account whose device document exists: of `orgId` / `branchId` unless a place is given. */
+  device(place?: { readonly orgId: string; readonly branchId: string }): Promise<DeviceAccount>;
   /** A fresh pairing code (needs the service's functions). */
   pairingCode(): Promise<string>;
   /** Moves the service's clock forward (only when the target says it can). */

@@ -7,6 +7,7 @@ import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from './cloud_backend.ts';
 import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
+import { describeAccessRules } from './access_rules_table.ts';
 import {
   FirebaseBackend,
   cloudErrorFrom,
@@ -332,8 +333,10 @@ describe('FirebaseBackend through the real SDK when the service cannot be reache
 
 const hosts = firebaseEmulatorHosts();
 const skipped = firebaseSkipReason();
-describeCloudBackendContract(
-  `FirebaseBackend against the Firebase emulators${skipped === null ? '' : ` (skipped: ${skipped})`}`,
-  hosts === null || skipped !== null ? null : () => firebaseEmulatorTarget(hosts),
-  { functions: true, movableClock: false },
-);
+const onEmulators = `the Firebase emulators${skipped === null ? '' : ` (skipped: ${skipped})`}`;
+const firebaseTarget = hosts === null || skipped !== null ? null : () => firebaseEmulatorTarget(hosts);
+describeCloudBackendContract(`FirebaseBackend against ${onEmulators}`, firebaseTarget, {
+  functions: true,
+  movableClock: false,
+});
+describeAccessRules(onEmulators, firebaseTarget);

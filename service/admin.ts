@@ -100,3 +100,29 @@ export async function createOrganisation(
   if ((await context.store.dataKey(orgId)) === null) await context.store.setDataKey(orgId, newDataKey());
   context.log(`organisation ${orgId} created`);
 }
+
+export interface SeededOrganisation {
+  readonly orgId: string;
+  readonly branchId: string;
+  /** The administrator passcode in plain: shown once to whoever seeded, stored only as its hash. */
+  readonly passcode: string;
+  readonly pairing: IssuedPairingCode;
+}
+
+/** A new organisation ready for its first tablet: branch, data key, passcode and a pairing code. */
+export async function seedOrganisation(
+  context: ServiceContext,
+  organisation: NewOrganisation & { readonly passcode?: string },
+): Promise<SeededOrganisation> {
+  // Checked before anything is written, so a wrong passcode leaves no half-made organisation.
+  if (organisation.passcode !== undefined && !passcodePattern.test(organisation.passcode)) {
+    throw new ServiceError('invalid-argument', passcodeShapeMessage);
+  }
+  await createOrganisation(context, organisation);
+  const passcode = await setAdminPasscode(context, organisation.orgId, organisation.passcode);
+  const pairing = await issuePairingCode(context, {
+    orgId: organisation.orgId,
+    branchId: organisation.branchId,
+  });
+  return { orgId: organisation.orgId, branchId: organisation.branchId, passcode, pairing };
+}

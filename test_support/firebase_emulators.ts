@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFunctions } from '../scripts/build_functions.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const firebaseDemoProject = 'demo-quendrix';
@@ -89,9 +90,9 @@ export interface FirebaseEmulatorPlan {
 }
 
 export async function planFirebaseEmulators(): Promise<FirebaseEmulatorPlan> {
-  const [firestore, auth, functions, hubPort, loggingPort] = await Promise.all(
+  const [firestore, auth, functions, hubPort, loggingPort] = (await Promise.all(
     Array.from({ length: 5 }, freePort),
-  );
+  )) as [number, number, number, number, number];
   const hosts = {
     auth: `${host}:${auth}`,
     firestore: `${host}:${firestore}`,
@@ -108,9 +109,6 @@ export async function startFirebaseEmulators(plan?: FirebaseEmulatorPlan): Promi
   if (missing !== null) throw new Error(missing);
   const { hosts, hubPort, loggingPort } = plan ?? (await planFirebaseEmulators());
   const [firestorePort, authPort, functionsPort] = [hosts.firestore, hosts.auth, hosts.functions].map(portOf);
-  const { buildFunctions } = (await import('../scripts/build_functions.mjs')) as {
-    buildFunctions: () => Promise<void>;
-  };
   await buildFunctions();
   const output: string[] = [];
   const children: ChildProcess[] = [];

@@ -106,6 +106,16 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
       });
       return { email, password, deviceId };
     },
+    async accountCount() {
+      let count = 0;
+      let pageToken: string | undefined;
+      do {
+        const page = await getAuth(admin.app).listUsers(1000, pageToken);
+        count += page.users.length;
+        pageToken = page.pageToken;
+      } while (pageToken !== undefined);
+      return count;
+    },
     async pairingCode() {
       return (await issuePairingCode(admin.context, { orgId, branchId })).code;
     },

@@ -25,6 +25,8 @@ export interface ContractTarget {
   organisation(orgId: string, branchId: string): Promise<void>;
   /** A device account whose device document exists: of `orgId` / `branchId` unless a place is given. */
   device(place?: { readonly orgId: string; readonly branchId: string }): Promise<DeviceAccount>;
+  /** How many device accounts the service holds, over every organisation. */
+  accountCount(): Promise<number>;
   /** A fresh pairing code (needs the service's functions). */
   pairingCode(): Promise<string>;
   /** Moves the service's clock forward (only when the target says it can). */
@@ -374,6 +376,19 @@ export function describeCloudBackendContract(
         const error = await refusal(target.backend().callFunction('pairDevice', { code }));
         expect(error.code).toBe('not-found');
         expect(error.serverMessage).toBeTruthy();
+      });
+
+      it('lets exactly one of two simultaneous pairings with one code through, and keeps no account for the other', async () => {
+        const code = await target.pairingCode();
+        const before = await target.accountCount();
+        const results = await Promise.allSettled([
+          target.backend().callFunction('pairDevice', { code }),
+          target.backend().callFunction('pairDevice', { code }),
+        ]);
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+        expect((refused.reason as CloudError).code).toBe('not-found');
+        expect(await target.accountCount()).toBe(before + 1);
       });
 
       it('enrolFace stores the templates sealed with the consent text and marks the employee enrolled', async () => {

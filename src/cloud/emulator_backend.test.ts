@@ -50,6 +50,8 @@ export async function emulatorTarget(): Promise<ContractTarget & { emulator: Run
         deviceId: answer['deviceId'] as string,
       };
     },
+    accountCount: async () =>
+      (emulator.service.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n,
     pairingCode: async () => emulator.createPairingCode(),
     advanceTime: (ms: number) => {
       offset += ms;

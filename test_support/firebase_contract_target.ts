@@ -14,6 +14,7 @@ import { createOrganisation, issuePairingCode, setAdminPasscode } from '../servi
 import { FirestoreServiceStore } from '../service/firestore_store.ts';
 import type { ServiceContext } from '../service/store_port.ts';
 import { firebaseEmulatorsReady } from './firebase_ready.ts';
+import { startFrontEndProxy } from './front_end_proxy.ts';
 
 /** The emulators' addresses from the environment the global set-up gave this run, or null. */
 export function firebaseEmulatorHosts(
@@ -29,6 +30,7 @@ export function firebaseEmulatorHosts(
 export const firebaseTestProject = (): string => process.env['QUENDRIX_FIREBASE_PROJECT'] ?? 'demo-quendrix';
 
 let adminApps = 0;
+let targets = 0;
 
 /** firebase-admin on the emulators (it finds them through the environment), with the service's store. */
 export function adminOnEmulators(): { app: App; context: ServiceContext; close(): Promise<void> } {
@@ -49,6 +51,13 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
   const branchId = 'br_contract';
   const admin = adminOnEmulators();
   const db = getFirestore(admin.app);
+  // A client address of this target's own (from the documentation range), so its wrong codes are
+  // counted apart from those of other test files on the same emulators.
+  const proxy = await startFrontEndProxy(
+    hosts.functions ?? '',
+    `198.51.${process.pid % 256}.${1 + targets++}`,
+  );
+  const viaProxy = { ...hosts, functions: proxy.host };
   let apps = 0;
   let devices = 0;
 
@@ -68,7 +77,7 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
       new FirebaseBackend(
         firebaseServices(
           { projectId: project, apiKey: 'demo-key', appId: 'demo-app' },
-          hosts,
+          viaProxy,
           `contract-${run}-${apps++}`,
         ),
       ),
@@ -122,6 +131,9 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
     advanceTime() {
       throw new Error('the Firebase emulators run on real time');
     },
-    close: () => admin.close(),
+    async close() {
+      await proxy.close();
+      await admin.close();
+    },
   };
 }

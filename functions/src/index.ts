@@ -7,6 +7,7 @@ import { logger } from 'firebase-functions';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import type { CallableRequest } from 'firebase-functions/v2/https';
 import { callFunction } from '../../service/callables.ts';
+import { callerAddress } from './client_address.ts';
 import type { CallableName } from '../../service/callables.ts';
 import { FirestoreServiceStore } from '../../service/firestore_store.ts';
 import { ServiceError } from '../../service/service_error.ts';
@@ -34,7 +35,7 @@ function callable(name: CallableName) {
     try {
       return await callFunction(context, name, request.data, {
         caller: callerOf(request),
-        address: request.rawRequest.ip ?? '',
+        address: callerAddress(request.rawRequest),
       });
     } catch (error) {
       if (error instanceof HttpsError) throw error;

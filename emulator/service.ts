@@ -16,6 +16,7 @@ import {
   staleCodeAgeMs,
   refreshTokenLifetimeMs,
 } from '../service/limits.ts';
+import { checkName } from './name_text.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
   newPairingCode,
@@ -209,6 +210,8 @@ export class EmulatorService {
   createPairingCode(
     options: { orgId?: string; branchId?: string; deviceName?: string } = {},
   ): PairingCodeInfo {
+    const deviceName =
+      options.deviceName === undefined ? null : checkName(options.deviceName, 'device name', true);
     const orgId = options.orgId ?? demoOrgId;
     const branchId = options.branchId ?? demoBranchId;
     if (this.store.getDocument(`organizations/${orgId}`) === null) {
@@ -223,10 +226,7 @@ export class EmulatorService {
       const code = newPairingCode();
       if (!isPairingCodeShape(code) || this.store.pairingCode(code) !== null) continue;
       const expiresAt = now + pairingCodeLifetimeMs;
-      this.store.addPairingCode(
-        { code, orgId, branchId, deviceName: options.deviceName ?? null, expiresAt, usedAt: null },
-        now,
-      );
+      this.store.addPairingCode({ code, orgId, branchId, deviceName, expiresAt, usedAt: null }, now);
       this.log(`pairing code issued for ${orgId}/${branchId}`);
       return { code, orgId, branchId, expiresAt: instantText(new Date(expiresAt)) };
     }

@@ -109,10 +109,10 @@ const expectedObjects = [
 ];
 
 describe('LocalDb.open', () => {
-  it('creates a new database at version 6 in the creation order', async () => {
+  it('creates a new database at version 7 in the creation order', async () => {
     const local = await LocalDb.open();
     expect(local.db.path).toBe(path);
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     const objects = await local.db.rawQuery(
       "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY rowid",
     );
@@ -200,7 +200,7 @@ describe('LocalDb.open', () => {
     }
     await seeded.close();
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     expect((await columnsOf('device')).slice(-3)).toEqual(['adminPasscodeHash', 'dataKey', 'livenessCheck']);
     expect(await columnsOf('employees')).toContain('kind');
     expect(await columnsOf('punch_queue')).toContain('refused');
@@ -325,7 +325,7 @@ describe('LocalDb.open', () => {
     await expect(LocalDb.open()).rejects.toThrow('unable to open');
     engine.failingPaths.delete(path);
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
   });
 
   it('reports a failing upgrade statement and leaves the old version untouched', async () => {
@@ -423,6 +423,28 @@ describe('LocalDb.wipe', () => {
       device: 0,
       student_gate_queue: 1,
     });
+  });
+
+  it('keeps the queued scans in their insertion order, which numbers the next scan', async () => {
+    const local = await LocalDb.open();
+    await seedAll(local);
+    // Inserted out of id order, with a gap in the row ids, as after a clock set back and an upload.
+    for (const id of ['T1-gs-000000009', 'T1-gs-000000004', 'T1-gs-000000007']) {
+      await local.db.insert('student_gate_queue', {
+        id,
+        studentId: 's',
+        studentName: 'S',
+        at: 'a',
+        localDate: 'd',
+        deviceTime: 'a',
+        createdAt: 'a',
+      });
+    }
+    await local.db.delete('student_gate_queue', { where: 'id = ?', whereArgs: ['T1-gs-000000004'] });
+    const order = () => local.db.rawQuery('SELECT rowid AS r, id FROM student_gate_queue ORDER BY rowid');
+    const before = await order();
+    await local.wipe();
+    expect(await order()).toEqual(before);
   });
 
   it('stops at the table whose delete fails, keeping what was emptied before it', async () => {

@@ -11,7 +11,7 @@ import type { ContractTarget } from '../src/cloud/cloud_backend_contract.ts';
 import { FirebaseBackend, firebaseServices } from '../src/cloud/firebase_backend.ts';
 import type { FirebaseEmulatorHosts } from '../src/cloud/firebase_backend.ts';
 import { createOrganisation, issuePairingCode, setAdminPasscode } from '../service/admin.ts';
-import { FirestoreServiceStore } from '../service/firestore_store.ts';
+import { FirestoreServiceStore, pairingCodesCollection } from '../service/firestore_store.ts';
 import type { ServiceContext } from '../service/store_port.ts';
 import { firebaseEmulatorsReady } from './firebase_ready.ts';
 import { startFrontEndProxy } from './front_end_proxy.ts';
@@ -127,6 +127,11 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
     },
     async pairingCode() {
       return (await issuePairingCode(admin.context, { orgId, branchId })).code;
+    },
+    async expiredPairingCode() {
+      const { code } = await issuePairingCode(admin.context, { orgId, branchId });
+      await db.doc(`${pairingCodesCollection}/${code}`).update({ expiresAt: Date.now() - 1000 });
+      return code;
     },
     advanceTime() {
       throw new Error('the Firebase emulators run on real time');

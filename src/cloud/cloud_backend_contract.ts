@@ -29,6 +29,8 @@ export interface ContractTarget {
   accountCount(): Promise<number>;
   /** A fresh pairing code (needs the service's functions). */
   pairingCode(): Promise<string>;
+  /** A code whose time ran out, made by the administrator's side (for a target whose clock stays). */
+  expiredPairingCode(): Promise<string>;
   /** Moves the service's clock forward (only when the target says it can). */
   advanceTime(ms: number): void;
   close(): Promise<void>;
@@ -544,17 +546,16 @@ export function describeCloudBackendContract(
       ['a code that is not text', async () => ({ code: 123456 }), 'invalid-argument'],
       ['no code', async () => ({}), 'invalid-argument'],
     ];
-    if (abilities.movableClock) {
-      cases.push([
-        'an expired code',
-        async () => {
-          const code = await target.pairingCode();
-          target.advanceTime(15 * 60_000 + 1000);
-          return { code };
-        },
-        'invalid-argument',
-      ]);
-    }
+    cases.push([
+      'an expired code',
+      async () => {
+        if (!abilities.movableClock) return { code: await target.expiredPairingCode() };
+        const code = await target.pairingCode();
+        target.advanceTime(15 * 60_000 + 1000);
+        return { code };
+      },
+      'invalid-argument',
+    ]);
     it.each(cases)('%s is refused with its code and a message', async (_what, request, code) => {
       const error = await refusal(
         target.backend().callFunction('pairDevice', (await request()) as DocumentData),

@@ -53,6 +53,7 @@ export async function emulatorTarget(): Promise<ContractTarget & { emulator: Run
     accountCount: async () =>
       (emulator.service.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n,
     pairingCode: async () => emulator.createPairingCode(),
+    expiredPairingCode: () => Promise.reject(new Error('the emulator moves its clock instead')),
     advanceTime: (ms: number) => {
       offset += ms;
     },

@@ -53,6 +53,7 @@ export async function startHosting(
   appDir: string,
   webConfig: Record<string, unknown>,
   extraConnect: readonly string[],
+  port = 0,
 ): Promise<RunningHosting> {
   const headers = hostingHeaders(extraConnect);
   const server: Server = createServer((req, res) => {
@@ -69,7 +70,7 @@ export async function startHosting(
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,

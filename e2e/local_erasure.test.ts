@@ -140,6 +140,9 @@ describe.skipIf(chromiumPath === null)('erasure in the browser database files', 
         { id: 'e-bo', marker: 'bo' },
       ]);
       await call(page, 'dropTemplates', 'e-ada');
+      // A version-6 file has no roster bound or marker columns yet.
+      await call(page, 'execute', 'ALTER TABLE device DROP COLUMN rosterMarker');
+      await call(page, 'execute', 'ALTER TABLE device DROP COLUMN rosterBound');
       await call(page, 'execute', 'PRAGMA user_version=6');
       expect(await call(page, 'rawContains', templateTexts('ada'))).toEqual(templateTexts('ada'));
 

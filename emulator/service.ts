@@ -268,7 +268,7 @@ export class EmulatorService {
   removeDevice(deviceId: string): boolean {
     for (const device of this.listDevices()) {
       if (device.deviceId !== deviceId) continue;
-      this.store.deleteDocument(`organizations/${device.orgId}/devices/${deviceId}`);
+      this.store.deleteDocument(`organizations/${device.orgId}/devices/${deviceId}`, this.now());
       this.log(`device ${deviceId} removed`);
       return true;
     }
@@ -308,7 +308,7 @@ export class EmulatorService {
   }
 
   deleteDocument(path: string): boolean {
-    return this.store.deleteDocument(documentPath(path).path);
+    return this.store.deleteDocument(documentPath(path).path, this.now());
   }
 
   /** Marks every id token as run out, as if an hour had passed. */

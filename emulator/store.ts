@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentPath } from './paths.ts';
-import { fieldJsonPath } from './paths.ts';
+import { documentPath, fieldJsonPath } from './paths.ts';
+import { recordTerminalChange } from './terminal_changes.ts';
 import type { FilterValue } from '../src/cloud/cloud_backend.ts';
 import type { PairingCode } from '../service/store_port.ts';
 
@@ -152,14 +153,35 @@ export class Store {
   }
 
   setDocument(path: DocumentPath, data: Readonly<Record<string, unknown>>, now: number): void {
+    // The write and the change markers it moves land together (a savepoint inside a transaction).
+    this.transaction(() => {
+      const before = this.getDocument(path.path);
+      this._write(path, data, now);
+      recordTerminalChange(this._markers, path.segments, before, { ...data }, now);
+    });
+  }
+
+  deleteDocument(path: string, now: number = Date.now()): boolean {
+    return this.transaction(() => {
+      const before = this.getDocument(path);
+      const deleted = this.stmt('DELETE FROM documents WHERE path = ?').run(path).changes > 0;
+      if (deleted) recordTerminalChange(this._markers, path.split('/'), before, null, now);
+      return deleted;
+    });
+  }
+
+  private _write(path: DocumentPath, data: Readonly<Record<string, unknown>>, now: number): void {
     this.stmt(
       'INSERT OR REPLACE INTO documents (path, collection, id, data, writtenAt) VALUES (?, ?, ?, ?, ?)',
     ).run(path.path, path.collection, path.id, JSON.stringify(data), now);
   }
 
-  deleteDocument(path: string): boolean {
-    return this.stmt('DELETE FROM documents WHERE path = ?').run(path).changes > 0;
-  }
+  private readonly _markers = {
+    getDocument: (path: string) => this.getDocument(path),
+    listCollection: (collection: string) => this.listCollection(collection),
+    writeMarker: (path: string, marker: object, now: number) =>
+      this._write(documentPath(path), marker as Record<string, unknown>, now),
+  };
 
   listCollection(collection: string): StoredDocument[] {
     return this.query({ collection, equal: [], greaterThan: null, limit: null, startAfter: null });

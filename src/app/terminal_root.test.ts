@@ -681,7 +681,8 @@ describe('background work', () => {
     const t = await rig();
     const startSession = t.snapshot().session!;
     const bound = new Date(monday0917.getTime() - 3600_000);
-    await DeviceSession.markSynced(bound);
+    const { rosterMarker } = (await DeviceSession.load())!;
+    await DeviceSession.markSynced(bound, { bound, marker: rosterMarker });
     cloud().exchanges.length = 0;
     await t.root._syncTick(startSession);
     const since = () =>
@@ -689,7 +690,8 @@ describe('background work', () => {
         .map((e) => JSON.stringify(e.request))
         .filter((r) => r.includes('/employees'));
     expect(since()).toHaveLength(1);
-    expect(since()[0]).toContain(bound.toISOString());
+    // From a millisecond before the bound, so nothing stamped in its millisecond is missed.
+    expect(since()[0]).toContain(new Date(bound.getTime() - 1).toISOString());
     // a clock set back an hour: the last sync now lies in the future
     await DeviceSession.markSynced(new Date(monday0917.getTime() + 3600_000));
     cloud().exchanges.length = 0;

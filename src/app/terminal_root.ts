@@ -6,6 +6,7 @@ import { BatteryWatch } from '../data/battery_watch.ts';
 import { DeviceSession } from '../data/device_session.ts';
 import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
+import { rosterChangePending, terminalSettingsDiffer } from '../data/roster_sync_watch.ts';
 import { PunchMethod, type TerminalEmployee } from '../domain/models.ts';
 import { PinDirectory } from '../data/pin_directory.ts';
 import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
@@ -510,21 +511,40 @@ export class TerminalRoot implements TerminalRootPort {
     if (!live()) return;
     await this._recount(pairing, true);
     const fresh = await this._sessions.load();
-    if (!live() || fresh === null || !this._rosterSyncDue(fresh)) return;
-    // The reloaded session: its lastRosterSync is the bound the previous sync moved.
-    try {
-      await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
-    } catch (error) {
-      debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+    if (!live() || fresh === null) return;
+    let settled: DeviceSession | null = fresh;
+    // Due by age, or the branch's change marker moved since the last sync (one small read).
+    if (this._rosterSyncDue(fresh) || (await rosterChangePending(fresh, this._cloud))) {
+      if (!live()) return;
+      // The reloaded session: it holds the bound and the marker the previous sync took.
+      try {
+        await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
+      } catch (error) {
+        debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+      }
+      if (!live()) return;
+      await this._faceController?.refreshRoster();
+      settled = await this._reloadSession();
     }
-    if (!live()) return;
-    await this._faceController?.refreshRoster();
-    // The settings refresh of that sync may have switched the liveness check: the camera starts
-    // again with it (its detector loads the passive models only while the check is on).
-    const settled = await this._reloadSession();
+    // Also settings another sync stored (the administrator flow's refresh): taken here at the latest.
+    if (!live() || settled === null) return;
+    await this._takeSettings(settled);
+  }
+
+  /**
+   * The settings refresh of a sync may have changed the PIN switch, the match threshold or margin,
+   * the duplicate window or the liveness check: the screen, the clock controller and the camera
+   * take them (the camera starts again; its detector loads the passive models only with liveness on).
+   */
+  private async _takeSettings(settled: DeviceSession): Promise<void> {
+    const shown = this._state.session;
     const running = this._faceController;
-    if (!live() || settled === null || running === null) return;
-    if (running.livenessCheck !== (settled.livenessCheck === 1)) await this._startFaceRecognition(settled);
+    const cameraStale = running !== null && running.livenessCheck !== (settled.livenessCheck === 1);
+    if (shown === null || (!terminalSettingsDiffer(shown, settled) && !cameraStale)) return;
+    // The same controller: its decisions stay one at a time across the change.
+    this._clockController?.takeSettings(settled);
+    this._update({ session: settled });
+    if (running !== null) await this._startFaceRecognition(settled);
   }
 
   /** Due when never synced, older than 1800 s, or stamped ahead of a clock set back. */

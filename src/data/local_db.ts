@@ -22,7 +22,9 @@ const createDevice = `CREATE TABLE device (
   lastRosterSync TEXT,
   adminPasscodeHash TEXT,
   dataKey TEXT,
-  livenessCheck INTEGER NOT NULL DEFAULT 0
+  livenessCheck INTEGER NOT NULL DEFAULT 0,
+  rosterBound TEXT,
+  rosterMarker TEXT
 )`;
 
 const createEmployees = `CREATE TABLE employees (
@@ -149,6 +151,15 @@ export const upgradeSteps: readonly { readonly below: number; readonly statement
     { below: 6, statements: ['ALTER TABLE device ADD COLUMN livenessCheck INTEGER NOT NULL DEFAULT 0'] },
     // No schema change: files of the versions before are rebuilt once (see rebuiltBelow).
     { below: 7, statements: [] },
+    // rosterBound: the cloud's newest change stamp the roster sync has taken in (the next
+    // incremental run's lower bound); rosterMarker: the branch's change marker as of that run.
+    {
+      below: 8,
+      statements: [
+        'ALTER TABLE device ADD COLUMN rosterBound TEXT',
+        'ALTER TABLE device ADD COLUMN rosterMarker TEXT',
+      ],
+    },
   ]);
 
 /**
@@ -172,7 +183,7 @@ async function defaultEnvironment(): Promise<LocalDbEnvironment> {
 
 export class LocalDb {
   static readonly fileName = 'quendrix.db';
-  static readonly schemaVersion = 7;
+  static readonly schemaVersion = 8;
 
   /** Wipes begun on this database; work that started before one must not write after it. */
   private readonly _wipes = { count: 0 };

@@ -98,6 +98,7 @@ export class ClockController {
   private readonly _parts: ClockControllerParts;
   private readonly _onUploadSettled: (() => void) | undefined;
   private readonly _lane = new SerialLane();
+  private _duplicateWindowSeconds: number;
   private _closed = false;
 
   constructor(
@@ -113,6 +114,12 @@ export class ClockController {
       punchQueue: options.punchQueue ?? new PunchQueue(session, queueOptions),
       gateQueue: options.gateQueue ?? new StudentGateQueue(session, queueOptions),
     };
+    this._duplicateWindowSeconds = session.duplicateWindowSeconds;
+  }
+
+  /** The organisation changed its duplicate window: decisions from now on use the new one. */
+  takeSettings(settings: Pick<DeviceSession, 'duplicateWindowSeconds'>): void {
+    this._duplicateWindowSeconds = settings.duplicateWindowSeconds;
   }
 
   /**
@@ -196,7 +203,7 @@ export class ClockController {
     return (
       last !== null &&
       last.at.getTime() <= now.getTime() &&
-      AttendanceRules.isDuplicate(last.type, last.at, last.type, now, this.session.duplicateWindowSeconds)
+      AttendanceRules.isDuplicate(last.type, last.at, last.type, now, this._duplicateWindowSeconds)
     );
   }
 
@@ -238,7 +245,7 @@ export class ClockController {
         lastAt,
         PunchType.punchIn,
         now,
-        this.session.duplicateWindowSeconds,
+        this._duplicateWindowSeconds,
       )
     ) {
       return ClockOutcome.failure();

@@ -11,6 +11,8 @@ import type {
   ServiceStore,
   StoreTransaction,
 } from './store_port.ts';
+import { recordTerminalChange } from '../emulator/terminal_changes.ts';
+import type { MarkerStore } from '../emulator/terminal_changes.ts';
 
 export const pairingCodesCollection = 'pairingCodes';
 export const pairingFailuresCollection = 'pairingFailures';
@@ -37,9 +39,12 @@ export class FirestoreServiceStore implements ServiceStore {
   private readonly _db: Firestore;
   private readonly _auth: Auth;
 
-  constructor(db: Firestore, auth: Auth) {
+  private readonly _now: () => number;
+
+  constructor(db: Firestore, auth: Auth, now: () => number = Date.now) {
     this._db = db;
     this._auth = auth;
+    this._now = now;
   }
 
   async getDocument(path: string): Promise<Document | null> {
@@ -61,12 +66,70 @@ export class FirestoreServiceStore implements ServiceStore {
         usePairingCode: (code, at) => void writes.push({ kind: 'use', code, at }),
       };
       const answer = await work(tx);
+      const sets = writes.flatMap((w) => (w.kind === 'set' ? [w] : []));
+      const markers = await this._markerWrites(t, sets);
       for (const write of writes) {
         if (write.kind === 'set') t.set(this._db.doc(write.path), write.data);
         else t.update(this._codeRef(write.code), { usedAt: write.at });
       }
+      for (const [path, marker] of markers) t.set(this._db.doc(path), marker);
       return answer;
     });
+  }
+
+  /**
+   * The branch change markers these writes move, worked out by the same rules as the emulator's
+   * store, inside the transaction (so before its first write). The rules read as they go; what
+   * they asked for and was not read yet is read, and they run again, until nothing is missing.
+   */
+  private async _markerWrites(
+    t: Transaction,
+    sets: readonly { readonly path: string; readonly data: Document }[],
+  ): Promise<Map<string, Document>> {
+    const docs = new Map<string, Document | null>();
+    const lists = new Map<string, { id: string }[]>();
+    const readDocs = async (paths: Iterable<string>): Promise<void> => {
+      for (const path of paths) {
+        const snapshot = await t.get(this._db.doc(path));
+        docs.set(path, snapshot.exists ? (snapshot.data() as Document) : null);
+      }
+    };
+    await readDocs(new Set(sets.map((w) => w.path)));
+    const now = this._now();
+    for (;;) {
+      const view = new Map(docs);
+      const missingDocs = new Set<string>();
+      const missingLists = new Set<string>();
+      const markers = new Map<string, Document>();
+      const store: MarkerStore = {
+        getDocument: (path) => {
+          if (!view.has(path)) missingDocs.add(path);
+          return view.get(path) ?? null;
+        },
+        listCollection: (collection) => {
+          const list = lists.get(collection);
+          if (list === undefined) missingLists.add(collection);
+          return list ?? [];
+        },
+        writeMarker: (path, marker) => {
+          const data = { ...marker } as Document;
+          markers.set(path, data);
+          view.set(path, data);
+        },
+      };
+      for (const write of sets) {
+        recordTerminalChange(store, write.path.split('/'), view.get(write.path) ?? null, write.data, now);
+        view.set(write.path, write.data);
+      }
+      if (missingDocs.size === 0 && missingLists.size === 0) return markers;
+      await readDocs(missingDocs);
+      for (const collection of missingLists) {
+        lists.set(
+          collection,
+          (await t.get(this._db.collection(collection))).docs.map((d) => ({ id: d.id })),
+        );
+      }
+    }
   }
 
   async deviceCount(orgId: string): Promise<number> {

@@ -443,6 +443,20 @@ export function describeCloudBackendContract(
         expect(opened).toEqual(templates.map((t) => t.vector));
       });
 
+      it("an enrolment moves the change marker of the person's branch, so its tablets sync", async () => {
+        const marker = `${org}/terminalChanges/${branch}`;
+        const before = await target.read(marker);
+        await backend.callFunction('enrolFace', {
+          employeeId: 'c_emp_a',
+          modelVersion: 'sface-v1',
+          consentWording: consentText,
+          templates: [{ vector: vectorText(5), quality: 0.8 }],
+        });
+        const after = await target.read(marker);
+        expect(after?.['version']).toBeGreaterThan((before?.['version'] as number | undefined) ?? 0);
+        expect(String(after?.['changedAt']) > String(before?.['changedAt'] ?? '')).toBe(true);
+      });
+
       it('enrolStudentFace takes studentId and no consent text', async () => {
         await backend.callFunction('enrolStudentFace', {
           studentId: 'c_stu_a',

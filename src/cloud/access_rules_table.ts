@@ -135,6 +135,16 @@ const table: readonly (readonly [string, Operation, readonly Role[]])[] = [
     (c, w) => c.backend.setDocument(w.org, { settings: { terminalAdminPasscodeHash: 'x' } }),
     [],
   ],
+  [
+    "read its branch's change marker",
+    (c, w) => c.backend.getDocument(`${w.org}/terminalChanges/${c.branchId}`),
+    ['own', 'otherBranch'],
+  ],
+  [
+    'write a change marker',
+    (c, w) => c.backend.setDocument(`${w.org}/terminalChanges/${c.branchId}`, { version: 99 }),
+    [],
+  ],
   ['read a pairing code', (c) => c.backend.getDocument('pairingCodes/ABC123'), []],
   ['read a data key', (c, w) => c.backend.getDocument(`orgKeys/${w.org.split('/')[1]}`), []],
 ];

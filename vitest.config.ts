@@ -10,6 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'service/**/*.test.ts',
       'functions/src/**/*.test.ts',
+      'test_support/**/*.test.ts',
     ],
     globalSetup: ['test_support/firebase_global_setup.ts'],
     testTimeout: 30_000,

@@ -12,9 +12,31 @@ import {
 } from './firebase_emulators.ts';
 import type { RunningFirebaseEmulators } from './firebase_emulators.ts';
 
+/** The test files that run on the Firebase emulators. */
+const firebaseTestFiles = [
+  'src/cloud/firebase_backend.test.ts',
+  'scripts/firebase_admin.test.ts',
+  'e2e/firebase_terminal.test.ts',
+];
+
+/**
+ * False only when the run was given file filters (paths) and none of them names a file that runs
+ * on the emulators: `npx vitest run emulator/` then starts none.
+ */
+export function runNeedsFirebase(argv: readonly string[]): boolean {
+  const run = argv.findIndex((arg) => arg === 'run' || arg === 'watch');
+  const filters = argv.slice(run + 1).filter((arg) => !arg.startsWith('-'));
+  if (filters.length === 0 || !filters.every((f) => f.includes('/') || f.includes('.test.'))) return true;
+  return filters.some((f) => firebaseTestFiles.some((file) => file.includes(f.replace(/^\.\//, ''))));
+}
+
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {
   if (process.env['QUENDRIX_FIREBASE_EMULATORS'] === 'off') {
     process.env['QUENDRIX_FIREBASE_SKIPPED'] = 'QUENDRIX_FIREBASE_EMULATORS=off';
+    return undefined;
+  }
+  if (!runNeedsFirebase(process.argv)) {
+    process.env['QUENDRIX_FIREBASE_SKIPPED'] = 'no test file of this run needs them';
     return undefined;
   }
   const missing = firebaseEmulatorsMissing();

@@ -74,6 +74,14 @@ export class SqliteServiceStore implements ServiceStore {
     return this._store.listCollection(`organizations/${orgId}/devices`).length;
   }
 
+  async listDevices(orgId: string): Promise<{ id: string; data: Document }[]> {
+    return this._store.listCollection(`organizations/${orgId}/devices`);
+  }
+
+  async deleteDocument(path: string): Promise<boolean> {
+    return this._store.deleteDocument(documentPath(path).path, this._now());
+  }
+
   async dataKey(orgId: string): Promise<string | null> {
     return this._store.dataKey(orgId);
   }

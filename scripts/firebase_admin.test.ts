@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal } from '../src/cloud/cloud_backend_contract.ts';
 import { FirebaseBackend, firebaseServices } from '../src/cloud/firebase_backend.ts';
 import { scryptVerify } from '../service/secrets.ts';
 import { adminOnEmulators, firebaseEmulatorHosts } from '../test_support/firebase_contract_target.ts';
@@ -27,6 +28,7 @@ describe.skipIf(skipped !== null)(
   () => {
     const orgId = `org_seed_${randomBytes(4).toString('hex')}`;
     let admin: ReturnType<typeof adminOnEmulators>;
+    let tablet: { backend: FirebaseBackend; deviceId: string } | null = null;
     beforeAll(async () => {
       await firebaseEmulatorsReady();
       admin = adminOnEmulators();
@@ -68,10 +70,10 @@ describe.skipIf(skipped !== null)(
 
       const hosts = firebaseEmulatorHosts();
       if (hosts === null) throw new Error('no emulator addresses');
-      const tablet = new FirebaseBackend(
+      const backend = new FirebaseBackend(
         firebaseServices({ projectId: 'demo-quendrix', apiKey: 'demo-key', appId: 'demo-app' }, hosts, orgId),
       );
-      const paired = (await tablet.callFunction('pairDevice', { code: code as string })) as Record<
+      const paired = (await backend.callFunction('pairDevice', { code: code as string })) as Record<
         string,
         unknown
       >;
@@ -84,8 +86,37 @@ describe.skipIf(skipped !== null)(
       });
       const settings = paired['settings'] as Record<string, unknown>;
       expect(await scryptVerify('4821', settings['adminPasscodeHash'] as string)).toBe(true);
-      await tablet.signIn(paired['deviceEmail'] as string, paired['devicePassword'] as string);
-      expect((await tablet.getDocument(`organizations/${orgId}`)).exists).toBe(true);
+      await backend.signIn(paired['deviceEmail'] as string, paired['devicePassword'] as string);
+      expect((await backend.getDocument(`organizations/${orgId}`)).exists).toBe(true);
+      tablet = { backend, deviceId: paired['deviceId'] as string };
+    }, 60_000);
+
+    it('lists the paired tablet, and once it is removed the tablet may read only that it is gone', async () => {
+      if (tablet === null) throw new Error('the seed case paired no tablet');
+      const { backend, deviceId } = tablet;
+      const listed = await firebaseAdmin('devices', '--project', 'demo-quendrix', '--org', orgId);
+      expect(listed.stdout).toContain(deviceId);
+      const removed = await firebaseAdmin(
+        'remove-device',
+        deviceId,
+        '--project',
+        'demo-quendrix',
+        '--org',
+        orgId,
+      );
+      expect(removed.code).toBe(0);
+      expect((await backend.getDocument(`organizations/${orgId}/devices/${deviceId}`)).exists).toBe(false);
+      expect((await refusal(backend.getDocument(`organizations/${orgId}`))).code).toBe('permission-denied');
+      const again = await firebaseAdmin(
+        'remove-device',
+        deviceId,
+        '--project',
+        'demo-quendrix',
+        '--org',
+        orgId,
+      );
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain(`no device ${deviceId}`);
     }, 60_000);
 
     it('refuses to seed the same organisation twice', async () => {

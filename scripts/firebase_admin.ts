@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { issuePairingCode, seedOrganisation, setAdminPasscode } from '../service/admin.ts';
+import { issuePairingCode, removeDevice, seedOrganisation, setAdminPasscode } from '../service/admin.ts';
 import { FirestoreServiceStore } from '../service/firestore_store.ts';
 import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
 import { ServiceError } from '../service/service_error.ts';
@@ -24,7 +24,10 @@ Commands:
   passcode --org ID [DIGITS]
                        set a new four-digit administrator passcode (random when none is given)
   enrol PERSON_ID PHOTO [PHOTO …] --org ID [--model PATH]
-                       enrol an employee's or a student's face from photos`;
+                       enrol an employee's or a student's face from photos
+  devices --org ID     list the paired tablets
+  remove-device ID --org ID
+                       remove a tablet; it unpairs itself at its next check`;
 
 function contextFor(projectId: string): ServiceContext {
   const app = initializeApp({ projectId });
@@ -109,6 +112,23 @@ export async function main(argv: string[]): Promise<number> {
           ...(values.model === undefined ? {} : { modelPath: values.model }),
         });
         console.log(`Enrolled ${enrolled.collection} ${personId} with ${enrolled.templates} face templates.`);
+        return 0;
+      }
+      case 'devices': {
+        for (const device of await context.store.listDevices(need(values.org, 'org'))) {
+          const { name, branchId, lastSeenAt } = device.data;
+          console.log(
+            `${device.id}  ${String(name ?? '')}  branch ${String(branchId ?? '')}  last seen ${String(lastSeenAt ?? 'never')}`,
+          );
+        }
+        return 0;
+      }
+      case 'remove-device': {
+        const [deviceId] = rest;
+        if (deviceId === undefined || rest.length > 1)
+          throw new UsageError('remove-device needs the device id');
+        await removeDevice(context, need(values.org, 'org'), deviceId);
+        console.log(`Device ${deviceId} removed; it unpairs at its next check.`);
         return 0;
       }
       default:

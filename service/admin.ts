@@ -126,3 +126,17 @@ export async function seedOrganisation(
   });
   return { orgId: organisation.orgId, branchId: organisation.branchId, passcode, pairing };
 }
+
+/**
+ * Removes a device document; the tablet finds itself unpaired at its next check. Its account stays,
+ * so the tablet can still read that its document is gone; without the document it may do nothing else.
+ */
+export async function removeDevice(context: ServiceContext, orgId: string, deviceId: string): Promise<void> {
+  if (!idPattern.test(orgId) || deviceId === '' || deviceId.includes('/')) {
+    throw new ServiceError('invalid-argument', 'give an organisation id and a device id');
+  }
+  if (!(await context.store.deleteDocument(`organizations/${orgId}/devices/${deviceId}`))) {
+    throw new ServiceError('not-found', `no device ${deviceId} in ${orgId}`);
+  }
+  context.log(`device ${deviceId} removed`);
+}

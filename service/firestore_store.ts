@@ -84,7 +84,7 @@ export class FirestoreServiceStore implements ServiceStore {
    */
   private async _markerWrites(
     t: Transaction,
-    sets: readonly { readonly path: string; readonly data: Document }[],
+    sets: readonly { readonly path: string; readonly data: Document | null }[],
   ): Promise<Map<string, Document>> {
     const docs = new Map<string, Document | null>();
     const lists = new Map<string, { id: string }[]>();
@@ -135,6 +135,22 @@ export class FirestoreServiceStore implements ServiceStore {
   async deviceCount(orgId: string): Promise<number> {
     const counted = await this._db.collection(`organizations/${orgId}/devices`).count().get();
     return counted.data().count;
+  }
+
+  async listDevices(orgId: string): Promise<{ id: string; data: Document }[]> {
+    const page = await this._db.collection(`organizations/${orgId}/devices`).get();
+    return page.docs.map((d) => ({ id: d.id, data: d.data() as Document }));
+  }
+
+  async deleteDocument(path: string): Promise<boolean> {
+    const ref = this._db.doc(path);
+    return this._db.runTransaction(async (t) => {
+      if (!(await t.get(ref)).exists) return false;
+      const markers = await this._markerWrites(t, [{ path, data: null }]);
+      t.delete(ref);
+      for (const [markerPath, marker] of markers) t.set(this._db.doc(markerPath), marker);
+      return true;
+    });
   }
 
   async dataKey(orgId: string): Promise<string | null> {

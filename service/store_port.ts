@@ -41,6 +41,10 @@ export interface ServiceStore {
   transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /** How many device documents the organisation has. */
   deviceCount(orgId: string): Promise<number>;
+  /** The organisation's device documents, by id. */
+  listDevices(orgId: string): Promise<{ readonly id: string; readonly data: Document }[]>;
+  /** Removes a document; false when there was none. */
+  deleteDocument(path: string): Promise<boolean>;
 
   /** The organisation's 32-byte data key as base64, or null. */
   dataKey(orgId: string): Promise<string | null>;

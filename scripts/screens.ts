@@ -108,7 +108,7 @@ class AppRun {
     // Enrolled before any pairing, so each tablet's first roster download has the face.
     const personId = emulator.seedInfo.employeeIds[0];
     if (personId === undefined) throw new Error('the emulator has no employee');
-    await enrolPhotos(emulator.service, { personId, photos: [facePath('obama.jpg')], modelPath });
+    await enrolPhotos(emulator.service.context, { personId, photos: [facePath('obama.jpg')], modelPath });
     return run;
   }
 

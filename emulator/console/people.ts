@@ -2,8 +2,8 @@
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
 import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
-import { newId, scryptHash } from '../secrets.ts';
-import { ServiceError } from '../service_error.ts';
+import { newId, scryptHash } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
 
 export type PersonKind = 'employee' | 'student';

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { EmulatorService } from '../service.ts';
-import { ServiceError } from '../service_error.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import { activityCsvLines, readActivity } from './activity.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import type { PageState } from './html.ts';

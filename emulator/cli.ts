@@ -8,7 +8,7 @@ import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
 import { activityCsv, readActivity } from './console/activity.ts';
 import { OrgContext } from './console/org_context.ts';
 import { isDateText } from './console/zoned_time.ts';
-import { passcodePattern, passcodeShapeMessage } from './secrets.ts';
+import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
 import { findPerson } from './person_lookup.ts';
 import { demoOrgId, demoPinText, type DemoPin } from './seed.ts';
 import { EmulatorService } from './service.ts';
@@ -124,7 +124,7 @@ async function main(argv: string[]): Promise<number> {
           console.error('pin needs the employee code (or id) and 4 to 8 digits: pin E002 DIGITS');
           return 2;
         }
-        const employee = findPerson(service, orgOf(values.org), typed, ['employees']);
+        const employee = await findPerson(service, orgOf(values.org), typed, ['employees']);
         await service.setPin(employee.id, digits, values.org);
         console.log(`PIN set for ${employee.id}; terminals pick it up at their next roster sync.`);
         return 0;
@@ -187,9 +187,9 @@ async function main(argv: string[]): Promise<number> {
           console.error('enrol needs the person (code or id) and at least one photo: enrol E002 photo.jpg …');
           return 2;
         }
-        const person = findPerson(service, orgOf(values.org), typed);
+        const person = await findPerson(service, orgOf(values.org), typed);
         try {
-          const enrolled = await enrolPhotos(service, {
+          const enrolled = await enrolPhotos(service.context, {
             personId: person.id,
             photos: photos.map((photo) => resolve(photo)),
             ...(values.model === undefined ? {} : { modelPath: resolve(values.model) }),

@@ -1,7 +1,7 @@
 // Finds a person from what an administrator types on the command line: the internal id
 // ("emp_002") or the code the person knows ("E002", or "002" as typed on the terminal's keypad).
 import { codeMatches } from '../src/data/pin_directory.ts';
-import { collectionOf, type PersonCollection } from './face_enrolment.ts';
+import { collectionOf, type PersonCollection } from '../service/face_enrolment.ts';
 import type { EmulatorService } from './service.ts';
 
 export interface FoundPerson {
@@ -24,13 +24,13 @@ export class PersonLookupError extends Error {
  * The one person `typed` names in the organisation, among `collections`: an id first, then a
  * code. Several people sharing a code are refused rather than guessed at.
  */
-export function findPerson(
+export async function findPerson(
   service: EmulatorService,
   orgId: string,
   typed: string,
   collections: readonly PersonCollection[] = ['employees', 'students'],
-): FoundPerson {
-  const byId = collectionOf(service, orgId, typed);
+): Promise<FoundPerson> {
+  const byId = await collectionOf(service.context, orgId, typed);
   if (byId !== null && collections.includes(byId)) return { id: typed, collection: byId };
   const wanted = typed.trim().toUpperCase();
   const found: FoundPerson[] = [];

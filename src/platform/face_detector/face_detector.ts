@@ -61,6 +61,12 @@ export interface FaceDetectorOptions {
   /** Smallest reported face width as a fraction of the upright image width. */
   readonly minFaceSize: number;
   readonly performanceMode: 'fast' | 'accurate';
+  /**
+   * Read every picture a second time mirrored and take the mean of the two yaws (negating the
+   * mirror's): a yaw that flips exactly with the picture, at twice the detector's work. For still
+   * photos, not for a live camera.
+   */
+  readonly symmetricYaw?: boolean;
   /** Also score each face with the passive anti-spoofing and liveness models (the liveness check). */
   readonly passiveLiveness?: boolean;
 }

@@ -62,6 +62,13 @@ export interface FaceDetectorOptions {
   readonly minFaceSize: number;
   readonly performanceMode: 'fast' | 'accurate';
   /**
+   * For a live camera's stream: how many frames in a row the face mesh may follow the faces of
+   * the frame before instead of running the face detector again. The detector runs again at once
+   * when the picture changed as a whole, a face was lost or appeared, or a face moved (see
+   * `HumanFaceDetector`). 0 or absent: the detector runs on every frame.
+   */
+  readonly followFrames?: number;
+  /**
    * Read every picture a second time mirrored and take the mean of the two yaws (negating the
    * mirror's): a yaw that flips exactly with the picture, at twice the detector's work. For still
    * photos, not for a live camera.

@@ -16,12 +16,46 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
-import { passiveLivenessConfig } from './human_config.ts';
+import { frameConfig, passiveLivenessConfig } from './human_config.ts';
 import { uprightRgbOnCanvas, uprightSizeOf, type UprightCanvas, type UprightRgb } from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
 const eyesMaybeClosed = 0.4;
 const mayBeShut = (face: DetectedFace): boolean => (face.leftEyeOpenProbability ?? 1) < eyesMaybeClosed;
+
+/**
+ * A face whose eyes moved by more than this share of their distance since the frame before has
+ * the face detector run again on the next frame: the mesh follows a box cut around where the face
+ * was, and a face moving on leaves it.
+ */
+export const movedShare = 0.05;
+
+interface Seen {
+  readonly x: number;
+  readonly y: number;
+  readonly gap: number;
+}
+
+function seen(face: DetectedFace): Seen | undefined {
+  const l = face.leftEye;
+  const r = face.rightEye;
+  if (l === undefined || r === undefined) return undefined;
+  return { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2, gap: Math.hypot(l.x - r.x, l.y - r.y) };
+}
+
+/** Whether the faces of a frame are where the frame before had them (in the same order). */
+export function facesStayed(before: readonly DetectedFace[], now: readonly DetectedFace[]): boolean {
+  if (before.length !== now.length || now.length === 0) return false;
+  return now.every((face, i) => {
+    const a = seen(before[i]!);
+    const b = seen(face);
+    if (a === undefined || b === undefined) return false;
+    const gap = Math.max(a.gap, b.gap);
+    return (
+      Math.hypot(a.x - b.x, a.y - b.y) <= movedShare * gap && Math.abs(a.gap - b.gap) <= movedShare * gap
+    );
+  });
+}
 
 interface Tensor3dMaker {
   tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
@@ -110,6 +144,9 @@ export class HumanFaceDetector implements FaceDetector {
   // Reused from frame to frame: 3.7 MB each at 640×480.
   private _rgb: Float32Array | undefined;
   private _mirror: Float32Array | undefined;
+  // The faces of the frame before, and whether the mesh may follow them on the next frame.
+  private _before: readonly DetectedFace[] = [];
+  private _follow = false;
 
   constructor(
     private readonly _human: Human,
@@ -122,7 +159,11 @@ export class HumanFaceDetector implements FaceDetector {
     return new HumanFaceDetector(human, options);
   }
 
-  private async _detect(rgb: Rgb, passive = this._options.passiveLiveness === true): Promise<FaceResult[]> {
+  private async _detect(
+    rgb: Rgb,
+    passive = this._options.passiveLiveness === true,
+    follow = false,
+  ): Promise<FaceResult[]> {
     // Floats, as the library would otherwise cast an integer picture into a new tensor of them.
     const tensor = (this._human.tf as Tensor3dMaker).tensor3d(
       rgb.data,
@@ -130,7 +171,10 @@ export class HumanFaceDetector implements FaceDetector {
       'float32',
     );
     try {
-      const result = await this._human.detect(tensor as never, passiveLivenessConfig(passive));
+      const result = await this._human.detect(
+        tensor as never,
+        frameConfig(passive, this._options.followFrames, follow),
+      );
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       tensor.dispose();
@@ -158,11 +202,18 @@ export class HumanFaceDetector implements FaceDetector {
   async process(image: DetectorInputImage): Promise<readonly DetectedFace[]> {
     const { rgb, on } = this._upright(image);
     const minWidth = this._options.minFaceSize * on.width;
-    const faces = (await this._detect(rgb))
-      .map((f) => faceFromHuman(f, this._options, on))
-      .filter((f) => f.box.width >= minWidth);
+    const all = (await this._detect(rgb, undefined, this._follow)).map((f) =>
+      faceFromHuman(f, this._options, on),
+    );
+    // Judged on every face the mesh found, the small ones too, so that one growing past the
+    // smallest size does not look like a face arriving.
+    this._follow = facesStayed(this._before, all);
+    this._before = all;
+    const faces = all.filter((f) => f.box.width >= minWidth);
     const symmetric = this._options.symmetricYaw === true;
     if (!symmetric && !faces.some(mayBeShut)) return faces;
+    // The library now holds the mirrored picture's faces: the next frame is detected afresh.
+    this._follow = false;
     return this._withMirrorReadings(rgb, on, faces, symmetric);
   }
 

@@ -380,12 +380,13 @@ async function threadsProbe(
   threads: number,
   modelUrl: string,
   runs: number,
+  detectorThreads = threads,
 ): Promise<{ isolated: boolean; detector: number; encoder: number }> {
   const isolated = globalThis.crossOriginIsolated === true;
   const ort = (await import('onnxruntime-web/wasm')) as unknown as { env: { wasm: { numThreads: number } } };
   ort.env.wasm.numThreads = threads;
   const human = new Human(humanConfig(`/${humanModelsUrlPrefix}`, `/${tfjsWasmUrlPrefix}`));
-  (human.tf as unknown as { setThreadsCount(n: number): void }).setThreadsCount(threads);
+  (human.tf as unknown as { setThreadsCount(n: number): void }).setThreadsCount(detectorThreads);
   await human.load();
   const encoder = await SFaceEncoder.load(modelUrl);
   const frames = await cameraFrames();

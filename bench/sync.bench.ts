@@ -3,8 +3,8 @@
 // link where every request takes 50 ms. Each is set against references of the same run:
 // - the same requests made alone, with the same number of biometrics reads in flight and nothing
 //   done with the answers (what the cloud costs by itself);
-// - at 50 ms, the network floor: the requests that must wait for each other (settings, two
-//   employee pages, groups, students) plus the biometrics reads divided by the reads in flight,
+// - at 50 ms, the network floor: the requests that must wait for each other (change marker,
+//   settings, two employee pages, groups, students) plus the biometrics reads divided by the reads in flight,
 //   each times the delay.
 // Run: npm run bench -- sync
 import { spawn } from 'node:child_process';
@@ -96,6 +96,7 @@ async function readAll(backend: EmulatorBackend, paths: readonly string[], inFli
 
 /** The requests of a full run, with nothing done with the answers. */
 async function cloudAlone({ backend, org, branchId }: Setup, inFlight: number): Promise<void> {
+  await backend.getDocument(`${org}/terminalChanges/${branchId}`);
   await backend.getDocument(org);
   const employees: QueryDocument[] = [];
   for (;;) {
@@ -123,8 +124,8 @@ async function cloudAlone({ backend, org, branchId }: Setup, inFlight: number): 
 }
 
 const expectedTemplates = (employeeCount + studentCount) * templatesPerPerson;
-// settings, two employee pages (1,000 fill the first), groups, students
-const chainedRequests = 5;
+// change marker, settings, two employee pages (1,000 fill the first), groups, students
+const chainedRequests = 6;
 const reads = employeeCount + studentCount;
 
 async function fullSyncs(setup: Setup, rounds: number, withReference: boolean) {

@@ -129,8 +129,12 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
     expect(line).toBe(`Clocked in · ${hourMinute(punch!.at)}`);
   }, 120_000);
 
-  it('offers the same person a clock-out, and "Not now" dismisses it', async () => {
+  it('tells the same person their punch is in, offers a clock-out once the duplicate window has passed, and "Not now" dismisses it', async () => {
     const clockOut = page.getByRole('button', { name: 'Clock out' });
+    // Within the window nothing is offered that would be refused.
+    await shown(page.getByText('Already recorded a moment ago.'), 60_000);
+    expect(await clockOut.count()).toBe(0);
+    await page.clock.fastForward('01:05');
     await shown(clockOut, 60_000);
     expect(
       await page

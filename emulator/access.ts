@@ -7,6 +7,7 @@
 import type { CollectionPath, DocumentPath } from './paths.ts';
 import { isMap } from './paths.ts';
 import { ServiceError } from './service_error.ts';
+import { markerCollection } from './terminal_changes.ts';
 import type { Account, QuerySpec } from './store.ts';
 
 export interface Caller {
@@ -31,6 +32,8 @@ export function checkRead(caller: Caller, path: DocumentPath, lookup: DocumentLo
   if (!caller.deviceActive) deny(`read ${path.path} (device removed)`);
   if (s.length === 2) return;
   if (s.length === 4 && s[2] === 'groups') return;
+  // The change marker of the device's own branch.
+  if (s.length === 4 && s[2] === markerCollection && s[3] === branchId) return;
   const collection = s[2] ?? '';
   if (personCollections.has(collection) && (s.length === 4 || (s.length === 6 && s[4] === 'biometrics'))) {
     const person = lookup(`organizations/${orgId}/${collection}/${s[3]}`);

@@ -8,6 +8,7 @@ import { STATUS_CODES } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { registerConsole } from './console/routes.ts';
+import { everyAnswerHeaders, terminalFileHeaders } from './http_headers.ts';
 import { openText, sealText } from './secrets.ts';
 import type { ServiceOptions } from './service.ts';
 import { EmulatorService } from './service.ts';
@@ -158,6 +159,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
+        Object.entries(everyAnswerHeaders)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
         'Access-Control-Allow-Origin: *\r\n' +
         'Connection: close\r\n\r\n' +
@@ -189,6 +193,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     // URLs the router refuses before any route runs still answer in the API's error shape.
     frameworkErrors: (error, request, anyReply) => {
       const reply = anyReply as unknown as FastifyReply;
+      // Before any hook runs.
+      void reply.headers(everyAnswerHeaders);
       const api = request.url.startsWith('/v1/');
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       if (api && tooLong) return sendError(reply, 'not-found', 'No such function or route.');
@@ -201,6 +207,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    void reply.headers(everyAnswerHeaders);
     // By the matched route, not the raw URL, which may spell the same path with escapes.
     if ((request.routeOptions.url ?? '').startsWith('/console') && !fromThisMachine(request)) {
       return reply
@@ -248,10 +255,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
 
   if (appDir !== null && existsSync(join(appDir, 'index.html'))) {
     // Dot files and folders (.env, a data folder, .git) are never part of a built app.
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      setHeaders: (reply) => void reply.headers(terminalFileHeaders),
+    });
   } else {
     app.get('/', async (_request, reply) => {
-      reply.type('text/html; charset=utf-8');
+      reply.headers(terminalFileHeaders).type('text/html; charset=utf-8');
       return '<!doctype html><title>Quendrix emulator</title><p>The terminal app is not built. Run <code>npm run build</code> and start the emulator again. The <a href="/console">console</a> works without it.</p>';
     });
   }

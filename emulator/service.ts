@@ -12,6 +12,7 @@ import {
   pairingCodeLifetimeMs,
   refreshTokenLifetimeMs,
 } from './limits.ts';
+import { checkName } from './name_text.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
   newPairingCode,
@@ -199,6 +200,8 @@ export class EmulatorService {
   createPairingCode(
     options: { orgId?: string; branchId?: string; deviceName?: string } = {},
   ): PairingCodeInfo {
+    const deviceName =
+      options.deviceName === undefined ? null : checkName(options.deviceName, 'device name', true);
     const orgId = options.orgId ?? demoOrgId;
     const branchId = options.branchId ?? demoBranchId;
     if (this.store.getDocument(`organizations/${orgId}`) === null) {
@@ -213,10 +216,7 @@ export class EmulatorService {
       const code = newPairingCode();
       if (!isPairingCodeShape(code) || this.store.pairingCode(code) !== null) continue;
       const expiresAt = now + pairingCodeLifetimeMs;
-      this.store.addPairingCode(
-        { code, orgId, branchId, deviceName: options.deviceName ?? null, expiresAt, usedAt: null },
-        now,
-      );
+      this.store.addPairingCode({ code, orgId, branchId, deviceName, expiresAt, usedAt: null }, now);
       this.log(`pairing code issued for ${orgId}/${branchId}`);
       return { code, orgId, branchId, expiresAt: instantText(new Date(expiresAt)) };
     }
@@ -271,7 +271,7 @@ export class EmulatorService {
   removeDevice(deviceId: string): boolean {
     for (const device of this.listDevices()) {
       if (device.deviceId !== deviceId) continue;
-      this.store.deleteDocument(`organizations/${device.orgId}/devices/${deviceId}`);
+      this.store.deleteDocument(`organizations/${device.orgId}/devices/${deviceId}`, this.now());
       this.log(`device ${deviceId} removed`);
       return true;
     }
@@ -311,7 +311,7 @@ export class EmulatorService {
   }
 
   deleteDocument(path: string): boolean {
-    return this.store.deleteDocument(documentPath(path).path);
+    return this.store.deleteDocument(documentPath(path).path, this.now());
   }
 
   /** Marks every id token as run out, as if an hour had passed. */

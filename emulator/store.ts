@@ -1,10 +1,12 @@
-// Durable state of the emulator in one SQLite file (WAL, synced on every commit): documents as JSON, device accounts,
-// sessions, pairing codes, failed pairing attempts and organisation data keys.
+// Durable state of the emulator in one SQLite file (synced on every commit, nothing deleted kept):
+// documents as JSON, device accounts, sessions, pairing codes, failed pairing attempts and
+// organisation data keys.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentPath } from './paths.ts';
-import { fieldJsonPath } from './paths.ts';
+import { documentPath, fieldJsonPath } from './paths.ts';
+import { recordTerminalChange } from './terminal_changes.ts';
 import type { FilterValue } from '../src/cloud/cloud_backend.ts';
 
 export interface StoredDocument {
@@ -94,6 +96,19 @@ function typeCondition(value: FilterValue): { sql: string; params: unknown[] } {
   return { sql: `json_type(data, ?) = 'text' AND json_extract(data, ?) = ?`, params: [value] };
 }
 
+/**
+ * A removed face or an archived person must leave no template in the files: deleted content is
+ * overwritten with zeros, and the rollback journal (pages as they were before a change) is cut to
+ * nothing at every commit. A WAL would keep old pages until a checkpoint, so a file older versions
+ * kept in WAL mode leaves it, and is rebuilt once from its live rows.
+ */
+function keepNothingErased(db: Database.Database): void {
+  db.pragma('secure_delete = ON');
+  const wasWal = db.pragma('journal_mode', { simple: true }) === 'wal';
+  db.pragma('journal_mode = TRUNCATE');
+  if (wasWal) db.exec('VACUUM');
+}
+
 export class Store {
   readonly db: Database.Database;
 
@@ -118,11 +133,11 @@ export class Store {
     // Holds the organisations' data keys and every document in the clear: owner only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(join(dataDir, 'emulator.db'));
-    db.pragma('journal_mode = WAL');
-    // An acknowledged write is one the terminal then marks synced and never sends again: it must
-    // survive a power cut, which NORMAL does not promise in WAL mode.
-    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    keepNothingErased(db);
+    // An acknowledged write is one the terminal then marks synced and never sends again: it must
+    // survive a power cut.
+    db.pragma('synchronous = FULL');
     db.exec(schema);
     return new Store(db);
   }
@@ -144,14 +159,35 @@ export class Store {
   }
 
   setDocument(path: DocumentPath, data: Readonly<Record<string, unknown>>, now: number): void {
+    // The write and the change markers it moves land together (a savepoint inside a transaction).
+    this.transaction(() => {
+      const before = this.getDocument(path.path);
+      this._write(path, data, now);
+      recordTerminalChange(this._markers, path.segments, before, { ...data }, now);
+    });
+  }
+
+  deleteDocument(path: string, now: number = Date.now()): boolean {
+    return this.transaction(() => {
+      const before = this.getDocument(path);
+      const deleted = this.stmt('DELETE FROM documents WHERE path = ?').run(path).changes > 0;
+      if (deleted) recordTerminalChange(this._markers, path.split('/'), before, null, now);
+      return deleted;
+    });
+  }
+
+  private _write(path: DocumentPath, data: Readonly<Record<string, unknown>>, now: number): void {
     this.stmt(
       'INSERT OR REPLACE INTO documents (path, collection, id, data, writtenAt) VALUES (?, ?, ?, ?, ?)',
     ).run(path.path, path.collection, path.id, JSON.stringify(data), now);
   }
 
-  deleteDocument(path: string): boolean {
-    return this.stmt('DELETE FROM documents WHERE path = ?').run(path).changes > 0;
-  }
+  private readonly _markers = {
+    getDocument: (path: string) => this.getDocument(path),
+    listCollection: (collection: string) => this.listCollection(collection),
+    writeMarker: (path: string, marker: object, now: number) =>
+      this._write(documentPath(path), marker as Record<string, unknown>, now),
+  };
 
   listCollection(collection: string): StoredDocument[] {
     return this.query({ collection, equal: [], greaterThan: null, limit: null, startAfter: null });

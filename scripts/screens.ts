@@ -240,8 +240,8 @@ async function face(run: AppRun): Promise<void> {
   await page.getByText('1 to sync').waitFor({ timeout: 10_000 });
   await page.getByRole('status').filter({ hasText: 'Offline' }).waitFor({ timeout: 10_000 });
   await shoot(page, 'clock_offline');
-  // The same face after the cool-down: the offer to clock out.
-  await page.locator(clockView('pending')).waitFor({ timeout: 60_000 });
+  // The same face once the duplicate window (60 s) has passed: the offer to clock out.
+  await page.locator(clockView('pending')).waitFor({ timeout: 120_000 });
   await shoot(page, 'pending_prompt');
 }
 

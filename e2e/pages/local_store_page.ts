@@ -67,7 +67,104 @@ const api = {
   async openSealed(value: string): Promise<string | null> {
     return (await (await session()).seal?.open(value)) ?? null;
   },
+  /** Roster rows, templates, a punch and a gate scan, each holding its person's marker text. */
+  async seedPeople(people: { id: string; marker: string }[]): Promise<void> {
+    const { db } = await LocalDb.open();
+    const batch = db.batch();
+    for (const { id, marker } of people) {
+      batch.insert('employees', {
+        id,
+        employeeCode: `${marker}-code`,
+        firstName: `${marker}-first`,
+        lastName: `${marker}-last`,
+        groupId: 'g1',
+        pinHash: `${marker}-pin`,
+        faceEnrolled: 1,
+        updatedAt: '2027-01-01T00:00:00.000Z',
+      });
+      for (let i = 0; i < 3; i++) {
+        batch.insert('face_templates', {
+          employeeId: id,
+          vector: `${marker}-vector-${i}`,
+          modelVersion: 'm',
+        });
+      }
+      batch.insert('punch_queue', {
+        id: `${id}-punch`,
+        employeeId: id,
+        employeeName: `${marker}-punched`,
+        groupId: 'g1',
+        type: 'in',
+        at: '2027-01-01T08:00:00.000Z',
+        localDate: '2027-01-01',
+        deviceTime: '2027-01-01T08:00:00.000Z',
+        method: 'face',
+        createdAt: '2027-01-01T08:00:00.000Z',
+      });
+    }
+    batch.insert('groups', { id: 'g1', name: 'group-marker', lateGraceMinutes: 0, weekJson: '{}' });
+    batch.insert('student_gate_queue', {
+      id: 'T1-gs-1',
+      studentId: 's1',
+      studentName: 'gate-marker',
+      at: '2027-01-01T08:00:00.000Z',
+      localDate: '2027-01-01',
+      deviceTime: '2027-01-01T08:00:00.000Z',
+      createdAt: '2027-01-01T08:00:00.000Z',
+      orgId: 'org-1',
+      branchId: 'b1',
+      deviceId: 'T1',
+    });
+    await batch.commit();
+  },
+  /** As a roster sync takes a removed face: the person's templates go in one transaction. */
+  async dropTemplates(employeeId: string): Promise<void> {
+    const { db } = await LocalDb.open();
+    const batch = db.batch();
+    batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [employeeId] });
+    batch.update(
+      'employees',
+      { updatedAt: '2027-01-02T00:00:00.000Z' },
+      { where: 'id = ?', whereArgs: [employeeId] },
+    );
+    await batch.commit();
+  },
+  async unpair(): Promise<void> {
+    await DeviceSession.clear();
+  },
+  async execute(sql: string): Promise<void> {
+    const { db } = await LocalDb.open();
+    await db.execute(sql);
+  },
+  async count(table: string): Promise<number> {
+    const { db } = await LocalDb.open();
+    return Number((await db.rawQuery(`SELECT COUNT(*) AS c FROM ${table}`))[0]?.['c']);
+  },
+  /** Which of the texts occur anywhere in the bytes of the origin's private files. */
+  async rawContains(texts: string[]): Promise<string[]> {
+    const files: Uint8Array[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else
+          files.push(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    if (files.length === 0) throw new Error('no private files to read');
+    return texts.filter((text) =>
+      files.some((bytes) => indexOfBytes(bytes, new TextEncoder().encode(text)) >= 0),
+    );
+  },
 };
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
 
 const target = window as unknown as { __store: typeof api; __ready?: Ready };
 target.__store = api;

@@ -2,6 +2,7 @@
 // with the person's code and name, and a clock-in's lateness by the terminal's own rules.
 import { AttendanceRules } from '../../src/domain/attendance_rules.ts';
 import { TerminalGroup } from '../../src/domain/models.ts';
+import { csvCell } from './csv_cell.ts';
 import { listGroups } from './groups.ts';
 import type { OrgContext } from './org_context.ts';
 import { listPeople, type PersonKind, type PersonView } from './people.ts';
@@ -133,12 +134,6 @@ export const csvColumns = [
   'device',
   'late_minutes',
 ] as const;
-
-function csvCell(value: string): string {
-  // A cell a spreadsheet would run as a formula is kept as text.
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
 
 /** RFC 4180 text (CRLF line ends) with a header row; times are ISO 8601 with the branch's offset. */
 export function activityCsv(rows: readonly ActivityRow[]): string {

@@ -1,6 +1,7 @@
 // Working groups and their week as the console edits them. A week is checked here and then read back
 // with the terminal's own week reader, so the console never stores one a terminal refuses.
 import { readWeekJson, type WeekSchedule } from '../../src/domain/models.ts';
+import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
 import { newId } from '../secrets.ts';
 import { ServiceError } from '../service_error.ts';
@@ -153,10 +154,7 @@ export function weekFromForm(input: FormInput): Record<DayKey, Record<string, un
 }
 
 function checkedName(input: FormInput): string {
-  const name = text(input, 'name');
-  if (name === '') invalid('The group name is required.');
-  if (name.length > 80) invalid('The group name is at most 80 characters.');
-  return name;
+  return checkName(text(input, 'name'), 'group name', true);
 }
 
 export function saveGroup(ctx: OrgContext, id: string, input: FormInput): void {

@@ -149,8 +149,8 @@ export function peoplePage(p: PageContext): string {
       ),
     )}
     <p class="hint">
-      Names are stored sealed under the organisation's key. Tablets pick up a change at their next roster
-      sync. Enrol a face on a tablet (Enrol a face) or with
+      Names are stored sealed under the organisation's key. Online tablets pick up a change within about two
+      minutes (they check for changes every two minutes). Enrol a face on a tablet (Enrol a face) or with
       <code>npm run emulator -- enrol PERSON_ID photo.jpg</code>.
     </p>`;
   return page(p, 'people', 'People', body);
@@ -168,7 +168,7 @@ export function personPage(p: PageContext, kind: PersonKind, id: string): string
     person.face === 'enrolled'
       ? `Enrolled with ${person.templateCount ?? 'an unknown number of'} templates.`
       : person.face === 'removed'
-        ? 'Face removed. Tablets drop the templates at their next roster sync.'
+        ? 'Face removed. Online tablets drop the templates within about two minutes.'
         : 'No face enrolled.';
   const body = html` <form method="post" action="${base}" class="card" aria-label="Edit">
       ${hidden(token)}
@@ -234,8 +234,8 @@ export function personPage(p: PageContext, kind: PersonKind, id: string): string
       <p class="hint">
         ${
           employee
-            ? 'An archived employee is removed from the tablets at their next roster sync; their punches stay.'
-            : 'Tablets only load enrolled students.'
+            ? 'An archived employee is removed from online tablets within about two minutes; their punches stay.'
+            : 'Tablets only load enrolled students: one archived or withdrawn leaves online tablets within about two minutes.'
         }
       </p>
       ${person.status === 'archived' ? html`<p>Archived.</p>` : button(`${base}/archive`, 'Archive', token, 'danger')}
@@ -424,7 +424,7 @@ export function settingsPage(p: PageContext, newPasscode: string | null = null):
         )}
       </div>
       <p class="hint">
-        A tablet takes the match threshold, margin, duplicate window and PIN setting when it is paired.
+        Online tablets take the settings within about two minutes (they check for changes every two minutes).
       </p>
       <p><button type="submit">Save settings</button></p>
     </form>
@@ -454,8 +454,8 @@ export function settingsPage(p: PageContext, newPasscode: string | null = null):
       /></label>
       <button type="submit">Set passcode</button>
       <span class="hint"
-        >${s.hasPasscode ? 'A passcode is set.' : 'No passcode is set.'} Paired tablets take a new one at
-        their next settings refresh.</span
+        >${s.hasPasscode ? 'A passcode is set.' : 'No passcode is set.'} Online tablets take a new one within
+        about two minutes.</span
       >
     </form>`;
   return page(p, 'settings', 'Settings', body);

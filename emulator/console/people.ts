@@ -1,5 +1,6 @@
 // Employees and students as the console edits them. Names are sealed under the organisation's key
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
+import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
 import { newId, scryptHash } from '../secrets.ts';
 import { ServiceError } from '../service_error.ts';
@@ -91,14 +92,6 @@ function field(input: FormInput, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function checkName(value: string, label: string, required: boolean): string {
-  if (required && value === '') invalid(`The ${label} is required.`);
-  if (value.length > 80) invalid(`The ${label} is at most 80 characters.`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) invalid(`The ${label} contains control characters.`);
-  return value;
-}
-
 function checkCode(value: string, label: string): string {
   if (value === '') invalid(`The ${label} is required.`);
   if (!/^[A-Za-z0-9._-]{1,32}$/.test(value)) {
@@ -187,17 +180,21 @@ export async function updateEmployee(ctx: OrgContext, id: string, input: FormInp
   ctx.service.store.transaction(() => {
     const current = existing(ctx, 'employee', id);
     checkUniqueCode(ctx, 'employee', code, id);
-    ctx.service.putDocument(ctx.path('employees', id), {
-      ...current,
-      employeeCode: code,
-      firstName: ctx.seal(firstName),
-      lastName: ctx.seal(lastName),
-      groupId,
-      branchId: checkBranch(ctx, input, current['branchId']),
-      status,
-      ...(pinHash === undefined ? {} : { pinHash }),
-      updatedAt: ctx.service.nowText(),
-    });
+    const path = ctx.path('employees', id);
+    ctx.service.putDocument(
+      path,
+      leaving(ctx, path, {
+        ...current,
+        employeeCode: code,
+        firstName: ctx.seal(firstName),
+        lastName: ctx.seal(lastName),
+        groupId,
+        branchId: checkBranch(ctx, input, current['branchId']),
+        status,
+        ...(pinHash === undefined ? {} : { pinHash }),
+        updatedAt: ctx.service.nowText(),
+      }),
+    );
   });
   ctx.service.log(`console: employee ${id} changed`);
 }
@@ -235,28 +232,32 @@ export function updateStudent(ctx: OrgContext, id: string, input: FormInput): vo
   ctx.service.store.transaction(() => {
     const current = existing(ctx, 'student', id);
     checkUniqueCode(ctx, 'student', code, id);
-    ctx.service.putDocument(ctx.path('students', id), {
-      ...current,
-      studentNumber: code,
-      firstName: ctx.seal(firstName),
-      surname: ctx.seal(surname),
-      branchId: checkBranch(ctx, input, current['branchId']),
-      status,
-      updatedAt: ctx.service.nowText(),
-    });
+    const path = ctx.path('students', id);
+    ctx.service.putDocument(
+      path,
+      leaving(ctx, path, {
+        ...current,
+        studentNumber: code,
+        firstName: ctx.seal(firstName),
+        surname: ctx.seal(surname),
+        branchId: checkBranch(ctx, input, current['branchId']),
+        status,
+        updatedAt: ctx.service.nowText(),
+      }),
+    );
   });
   ctx.service.log(`console: student ${id} changed`);
 }
 
-/** Archives a person; the next roster sync removes an archived employee from the tablets. */
+/** Archives a person, face erased; the next roster sync removes an archived employee from the tablets. */
 export function archivePerson(ctx: OrgContext, kind: PersonKind, id: string): void {
   ctx.service.store.transaction(() => {
     const current = existing(ctx, kind, id);
-    ctx.service.putDocument(ctx.path(collectionOf(kind), id), {
-      ...current,
-      status: 'archived',
-      updatedAt: ctx.service.nowText(),
-    });
+    const path = ctx.path(collectionOf(kind), id);
+    ctx.service.putDocument(
+      path,
+      leaving(ctx, path, { ...current, status: 'archived', updatedAt: ctx.service.nowText() }),
+    );
   });
   ctx.service.log(`console: ${kind} ${id} archived`);
 }
@@ -271,7 +272,6 @@ export function removeFace(ctx: OrgContext, kind: PersonKind, id: string): void 
   const personPath = ctx.path(collectionOf(kind), id);
   ctx.service.store.transaction(() => {
     const current = existing(ctx, kind, id);
-    const at = ctx.service.nowText();
     const biometrics = ctx.service.readDocument(`${personPath}/biometrics/face`);
     if (faceOf(current).face === 'none' && biometrics === null) {
       throw new ServiceError(
@@ -279,20 +279,46 @@ export function removeFace(ctx: OrgContext, kind: PersonKind, id: string): void 
         `${view(ctx, kind, id, current).fullName} has no face on file.`,
       );
     }
-    ctx.service.putDocument(`${personPath}/biometrics/face`, {
-      modelVersion: biometrics?.['modelVersion'] ?? null,
-      templates: [],
-      enrolledAt: null,
-      deviceId: null,
-      consentWording: null,
-      removedAt: at,
-    });
-    const enrollment = isMap(current['enrollment']) ? current['enrollment'] : {};
-    ctx.service.putDocument(personPath, {
-      ...current,
-      enrollment: { ...enrollment, face: { enrolled: true, templateCount: 0, removedAt: at } },
-      updatedAt: at,
-    });
+    ctx.service.putDocument(personPath, faceErased(ctx, personPath, current, ctx.service.nowText()));
   });
   ctx.service.log(`console: face of ${kind} ${id} removed`);
+}
+
+/**
+ * Empties the biometrics document and answers the person's data marked so, with `updatedAt`
+ * moved; the caller writes it in the same transaction.
+ */
+function faceErased(
+  ctx: OrgContext,
+  personPath: string,
+  person: Record<string, unknown>,
+  at: string,
+): Record<string, unknown> {
+  const biometrics = ctx.service.readDocument(`${personPath}/biometrics/face`);
+  ctx.service.putDocument(`${personPath}/biometrics/face`, {
+    modelVersion: biometrics?.['modelVersion'] ?? null,
+    templates: [],
+    enrolledAt: null,
+    deviceId: null,
+    consentWording: null,
+    removedAt: at,
+  });
+  const enrollment = isMap(person['enrollment']) ? person['enrollment'] : {};
+  return {
+    ...person,
+    enrollment: { ...enrollment, face: { enrolled: true, templateCount: 0, removedAt: at } },
+    updatedAt: at,
+  };
+}
+
+/** A person who leaves takes their face along: an archived person keeps no template. */
+function leaving(
+  ctx: OrgContext,
+  personPath: string,
+  person: Record<string, unknown>,
+): Record<string, unknown> {
+  if (person['status'] !== 'archived') return person;
+  const templates = ctx.service.readDocument(`${personPath}/biometrics/face`)?.['templates'];
+  if (!Array.isArray(templates) || templates.length === 0) return person;
+  return faceErased(ctx, personPath, person, ctx.service.nowText());
 }

@@ -45,7 +45,7 @@ export const numberSettings: readonly NumberSetting[] = [
     step: 1,
     integer: true,
     fallback: 60,
-    hint: 'A punch of the same type within this many seconds is refused, 0 to 3600.',
+    hint: 'A person’s next punch this soon after their last is refused, as is a student’s next gate scan; 0 to 3600.',
   },
 ];
 

@@ -224,6 +224,37 @@ describe('the administrator area', () => {
     expect(r.left()).toBe(1);
   });
 
+  it.each([
+    ['Back from the gate', 'gate', 'back'],
+    ['Back from the roster', 'roster', 'back'],
+    ['the two-minute close of the gate', 'gate', 'idle'],
+    ['the two-minute close of the roster', 'roster', 'idle'],
+    ['Back after a capture was closed', 'capture', 'back'],
+  ] as const)('after a visit left by %s, the next visit can be passed and left', async (_c, page, how) => {
+    const r = await rig();
+    if (page === 'capture') {
+      await r.toCapture();
+      r.a.back();
+      await r.settle();
+    } else {
+      r.open();
+      if (page === 'roster') r.type(r.passcode);
+    }
+    if (how === 'back') r.a.back();
+    else await r.time.advance(adminInactivityMs);
+    await r.settle();
+    expect([r.left(), r.a.getSnapshot().open]).toEqual([1, false]);
+    for (const visit of [2, 3]) {
+      r.open();
+      r.type(r.passcode);
+      expect(r.top()?.kind).toBe('roster');
+      await r.settle();
+      r.a.back();
+      await r.settle();
+      expect([r.left(), r.a.getSnapshot().open]).toEqual([visit, false]);
+    }
+  });
+
   it('keeps the wrong-entry count across openings of the gate', async () => {
     const r = await rig();
     const wrong = ['0000', '1111', '2222', '3333'].filter((code) => code !== r.passcode);

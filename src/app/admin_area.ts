@@ -115,25 +115,37 @@ export class AdminArea {
 
   /** Closes every page (the capture's camera stopped first) and ends the visit. */
   leave(): Promise<void> {
-    if (!this._state.open) return this._leaving ?? Promise.resolve();
-    if (this._leaving) return this._leaving;
+    if (this._leaving !== null) return this._leaving;
+    if (!this._state.open) return Promise.resolve();
     this._idle?.cancel();
     this._idle = null;
-    const pages = this._state.pages;
-    this._leaving = (async () => {
-      for (const page of [...pages].reverse()) {
-        if (page.kind === 'capture') await page.capture.close();
-        else if (page.kind === 'roster') page.roster.dispose();
-        else page.gate.dispose();
-      }
-      this._set([], false);
-      const finish = this._finish;
-      this._finish = null;
-      this._visit = null;
-      this._leaving = null;
-      finish?.();
-    })();
-    return this._leaving;
+    // The ending runs in a callback of the promise, so always after it is stored here: with no
+    // capture open nothing below waits, and an ending that ran first would leave this set for
+    // good, refusing every later visit.
+    const leaving = this._closePages(this._state.pages)
+      .catch((error: unknown) =>
+        debugLog(`QuendrixEnrol: closing the administrator area failed: ${String(error)}`),
+      )
+      .finally(() => this._ended());
+    this._leaving = leaving;
+    return leaving;
+  }
+
+  private async _closePages(pages: readonly AdminPage[]): Promise<void> {
+    for (const page of [...pages].reverse()) {
+      if (page.kind === 'capture') await page.capture.close();
+      else if (page.kind === 'roster') page.roster.dispose();
+      else page.gate.dispose();
+    }
+  }
+
+  private _ended(): void {
+    this._set([], false);
+    const finish = this._finish;
+    this._finish = null;
+    this._visit = null;
+    this._leaving = null;
+    finish?.();
   }
 
   /** Taken down with the application. */

@@ -35,7 +35,9 @@ export function supportsModuleWorkers(worker: unknown = globalThis.Worker): bool
     },
   };
   try {
-    new (worker as WorkerConstructor)('data:,', options).terminate();
+    // The options are read before the URL: one that does not parse starts nothing, and breaks no
+    // content policy (a data: worker would).
+    new (worker as WorkerConstructor)('http://[', options).terminate();
   } catch {
     // A refused probe URL still tells whether the option was read.
   }

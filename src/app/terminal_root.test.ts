@@ -418,6 +418,11 @@ describe('face callbacks', () => {
     expect(t.snapshot().message).toBe(FaceQualityIssue.cameraFailing.prompt);
     t.cameras[0]!.arrived();
     expect(t.snapshot().message).toBeNull();
+    // A face delivered again tells the same: the camera works.
+    t.cameras[0]!.issue(FaceQualityIssue.cameraFailing);
+    t.cameras[0]!.face(faces.anna);
+    await pause();
+    expect(t.snapshot().message).toBeNull();
   });
 
   it('without the face model the clock screen says recognition is unavailable, for as long as it runs', async () => {
@@ -496,11 +501,13 @@ describe('the pending prompt', () => {
     expect(t.snapshot().pending).toBeNull();
     await t.time.advance(4000);
     await t.show('anna', 'anna', 'anna');
-    expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
-    // Clocking in again from the prompt (once the duplicate window has passed), hours after the
-    // shift began: late, but not told so.
+    // Within the duplicate window nothing is offered that a tap would have refused.
+    expect([t.snapshot().pending, t.snapshot().message]).toEqual([null, 'Already recorded a moment ago.']);
+    // Clocking in again from the prompt once the window has passed, hours after the shift began:
+    // late, but not told so.
     await t.time.advance(60_000);
     await t.show('anna', 'anna', 'anna');
+    expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
     await pause();
     t.speech.calls.length = 0;
     await t.root._confirmPending();
@@ -510,14 +517,14 @@ describe('the pending prompt', () => {
     expect(t.speech.spoken).toEqual(['Anna, clocked in.']);
   });
 
-  it('a tap on a prompt whose punch type is no longer due refreshes the prompt and records nothing', async () => {
+  it('a tap on a prompt for a punch just recorded another way records nothing and says so', async () => {
     const t = await prompted();
     // Anna clocks out meanwhile (another path), so "Clock out" is no longer what a tap would record.
     const anna = t.snapshot().pending!.employee;
     await t.root.clockController!.clockInWithFace(anna, 0.9);
     await t.root._confirmPending();
     expect((await punchRows()).map((r) => r.type)).toEqual(['in', 'out']);
-    expect(t.snapshot().pending?.next).toBe(PunchType.punchIn);
+    expect([t.snapshot().pending, t.snapshot().message]).toEqual([null, 'Already recorded a moment ago.']);
   });
 
   it('an unpairing while a tapped punch is being recorded waits for it, so nothing is written after the wipe', async () => {
@@ -525,13 +532,13 @@ describe('the pending prompt', () => {
     await until(() => cloud().emulator.listPunches().length === 1, 'the first punch uploaded');
     const uploaded = cloud().emulator.listPunches()[0]!.data;
     const controller = t.root.clockController!;
-    const record = controller.clockInWithFace.bind(controller);
+    const confirm = controller.confirm.bind(controller);
     let unpairing: Promise<void> | undefined;
-    // The device is found removed just as the tap's record begins, and the record is slow.
-    controller.clockInWithFace = async (employee, confidence) => {
+    // The device is found removed just as the tap's record begins.
+    controller.confirm = (...args) => {
+      const recording = confirm(...args);
       unpairing = t.root._unpair();
-      await pause(50);
-      return record(employee, confidence);
+      return recording;
     };
     await t.root._confirmPending();
     await unpairing;
@@ -674,7 +681,8 @@ describe('background work', () => {
     const t = await rig();
     const startSession = t.snapshot().session!;
     const bound = new Date(monday0917.getTime() - 3600_000);
-    await DeviceSession.markSynced(bound);
+    const { rosterMarker } = (await DeviceSession.load())!;
+    await DeviceSession.markSynced(bound, { bound, marker: rosterMarker });
     cloud().exchanges.length = 0;
     await t.root._syncTick(startSession);
     const since = () =>
@@ -682,7 +690,8 @@ describe('background work', () => {
         .map((e) => JSON.stringify(e.request))
         .filter((r) => r.includes('/employees'));
     expect(since()).toHaveLength(1);
-    expect(since()[0]).toContain(bound.toISOString());
+    // From a millisecond before the bound, so nothing stamped in its millisecond is missed.
+    expect(since()[0]).toContain(new Date(bound.getTime() - 1).toISOString());
     // a clock set back an hour: the last sync now lies in the future
     await DeviceSession.markSynced(new Date(monday0917.getTime() + 3600_000));
     cloud().exchanges.length = 0;
@@ -791,6 +800,38 @@ describe('the administrator area', () => {
     await first;
     expect(calls).toEqual(['open']);
     expect(t.running()).toHaveLength(1);
+  });
+
+  it('a tap on "Enrol a face" while a visit is still ending opens the area once it has ended', async () => {
+    const visits: DeviceSession[] = [];
+    let hold = false;
+    const held: (() => void)[] = [];
+    // The full sync after the visit hangs until released: the visit is ending meanwhile.
+    beforeRequest = (route) => {
+      if (!hold || route !== '/v1/documents/query') return;
+      return new Promise<void>((resolve) => held.push(resolve));
+    };
+    const t = await rig({
+      openAdmin: async (visit) => {
+        visits.push(visit);
+        hold = visits.length === 1;
+      },
+    });
+    const first = t.root._openAdmin();
+    await until(() => held.length > 0, 'the sync after the visit');
+    expect(t.snapshot().adminOpen).toBe(false);
+    const second = t.root._openAdmin();
+    await pause();
+    expect(visits).toHaveLength(1);
+    hold = false;
+    for (const release of held) release();
+    await first;
+    await second;
+    await until(() => visits.length === 2, 'the second visit');
+    await until(() => t.running().length === 1 && !t.snapshot().adminOpen, 'recognition again');
+    // One tap opens one visit.
+    await pause(100);
+    expect(visits).toHaveLength(2);
   });
 
   it('a session gone by the time the gate would open: no gate, recognition restarts', async () => {

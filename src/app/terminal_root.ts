@@ -6,18 +6,12 @@ import { BatteryWatch } from '../data/battery_watch.ts';
 import { DeviceSession } from '../data/device_session.ts';
 import { Heartbeat, type HeartbeatParts } from '../data/heartbeat.ts';
 import { RosterSync, RosterSyncResult } from '../data/roster_sync.ts';
-import {
-  PunchMethod,
-  PunchType,
-  type ClockResult,
-  type PendingPunch,
-  type TerminalEmployee,
-} from '../domain/models.ts';
+import { rosterChangePending, terminalSettingsDiffer } from '../data/roster_sync_watch.ts';
+import { PunchMethod, type TerminalEmployee } from '../domain/models.ts';
 import { PinDirectory } from '../data/pin_directory.ts';
-import { FaceQualityIssue } from '../face/face_camera.ts';
 import type { FaceLabController } from '../features/facelab/face_lab_controller.ts';
-import { ClockController } from '../features/clock/clock_controller.ts';
-import { challengeWindowMs, type RandomSource } from '../features/clock/liveness_check.ts';
+import { ClockClosedError, ClockController, type ClockDecision } from '../features/clock/clock_controller.ts';
+import type { RandomSource } from '../features/clock/liveness_check.ts';
 import {
   FaceClockController,
   type FaceClockCallbacks,
@@ -31,6 +25,7 @@ import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { SerialLane } from '../data/local_queue.ts';
 import { unawaited } from '../platform/unawaited.ts';
+import { ClockPresenter, messageShownMs, presenterTexts } from './clock_presenter.ts';
 import { ConnectionWatch } from './connection_watch.ts';
 import type {
   AdminAreaOpener,
@@ -44,22 +39,15 @@ export const heartbeatPeriodMs = 600_000;
 export const syncTickPeriodMs = 120_000;
 /** A roster sync is due when the last one is older than this. */
 export const rosterSyncDueAfterMs = 1_800_000;
-export const messageShownMs = 3_000;
-export const unrecognisedShownMs = 6_000;
-/** The same quality issue is spoken again only after this long. */
-export const issueRepeatMs = 6_000;
-/** A prompt nobody answers goes away after this long. */
-export const pendingExpiresMs = 20_000;
+export { issueRepeatMs, messageShownMs, pendingExpiresMs, unrecognisedShownMs } from './clock_presenter.ts';
 export const settingsRefreshLimitMs = 4_000;
 export const fullSyncBeforeAdminLimitMs = 20_000;
 export const fullSyncAfterAdminLimitMs = 15_000;
 export const lowBatteryLevel = 20;
 
 export const rootTexts = Object.freeze({
-  unrecognised: 'Not recognised — tap “Enrol a face” to get set up',
-  unrecognisedSpoken: 'I do not recognise you. Ask your manager to enrol your face.',
+  ...presenterTexts,
   recordFailed: 'Could not record that',
-  recognitionUnavailable: 'Face recognition is unavailable — the face model is missing. Tell your manager.',
   loadFailed: 'Could not open the terminal’s data.',
 });
 
@@ -114,10 +102,6 @@ interface RootState {
   loading: boolean;
   loadError: string | null;
   session: DeviceSession | null;
-  result: ClockResult | null;
-  message: string | null;
-  pending: PendingPunch | null;
-  pendingScore: number | null;
   pendingCount: number;
   batteryBanner: number | null;
   connected: boolean;
@@ -138,10 +122,6 @@ export class TerminalRoot implements TerminalRootPort {
     loading: true,
     loadError: null,
     session: null,
-    result: null,
-    message: null,
-    pending: null,
-    pendingScore: null,
     pendingCount: 0,
     batteryBanner: null,
     connected: false,
@@ -166,28 +146,25 @@ export class TerminalRoot implements TerminalRootPort {
   private _faceGeneration = 0;
   /** Moves on at every load and unpairing; background work of an older pairing stops. */
   private _pairing = 0;
-  private _recognitionUnavailable = false;
   /** Face recognition was due while the face lab held the camera: it starts when the lab closes. */
   private _faceHeldForLab: DeviceSession | null = null;
 
   private _syncTimer: TimerHandle | null = null;
   private _heartbeatTimer: TimerHandle | null = null;
-  private _messageTimer: TimerHandle | null = null;
-  private _pendingTimer: TimerHandle | null = null;
-  private _lastIssue: FaceQualityIssue | null = null;
-  private _lastIssueAt: Date | null = null;
 
   private _started = false;
   private _disposed = false;
   private _loadRun: Promise<void> | null = null;
   private _adminRunning = false;
+  /** The area has been left and the visit is ending (syncs, camera starting again). */
+  private _adminEnding = false;
+  /** "Enrol a face" was tapped while a visit was ending: the next visit opens once it has. */
+  private _adminAgain = false;
   private _unpairing: Promise<void> | null = null;
-  /** Punches tapped on the prompt still being recorded; an unpairing waits for them before the wipe. */
-  private readonly _confirming = new Set<Promise<unknown>>();
   private _stopOrientation: (() => void) | null = null;
   private _stopModelLoad: (() => void) | null = null;
-  /** How the pending punch on screen was identified; its confirmation is recorded the same way. */
-  private _pendingMethod: PunchMethod = PunchMethod.face;
+  /** The last punch, the message line and the prompt, with their timers. */
+  private readonly _presenter: ClockPresenter;
   /** Clocking in by employee code and PIN, where the organisation allows it. */
   readonly pinPad: PinPadController;
 
@@ -208,6 +185,12 @@ export class TerminalRoot implements TerminalRootPort {
       directory: _parts.pinDirectory ?? new PinDirectory(),
       store: _parts.pinLockStore ?? new WebPinLockStore(globalThis.localStorage),
       onVerified: (employee) => this._clockByPin(employee),
+    });
+    this._presenter = new ClockPresenter({
+      clock: _parts.clock,
+      timers: _parts.timers,
+      feedback: _parts.feedback,
+      onChange: () => this._emit(),
     });
     this._snapshot = this._buildSnapshot();
   }
@@ -356,10 +339,7 @@ export class TerminalRoot implements TerminalRootPort {
         return;
       }
       this._faceController = controller;
-      if (controller.recognitionUnavailable) {
-        this._recognitionUnavailable = true;
-        this._showMessage(rootTexts.recognitionUnavailable, null);
-      }
+      if (controller.recognitionUnavailable) this._presenter.modelMissing(true);
       this._emit();
     });
   }
@@ -372,10 +352,7 @@ export class TerminalRoot implements TerminalRootPort {
     );
     this._faceController = null;
     this._startingFace = null;
-    if (this._recognitionUnavailable) {
-      this._recognitionUnavailable = false;
-      if (this._state.message === rootTexts.recognitionUnavailable) this._showMessage(null, null);
-    }
+    this._presenter.recognitionStopped();
     this._emit();
     await Promise.all(
       running.map((c) =>
@@ -386,200 +363,74 @@ export class TerminalRoot implements TerminalRootPort {
 
   private _faceCallbacks(generation: number): FaceClockCallbacks {
     const live = () => !this._disposed && generation === this._faceGeneration;
+    const p = this._presenter;
     return {
       onClocked: (result) => {
-        if (live()) this._onClocked(result);
+        if (live()) p.clocked(result);
       },
       onMessage: (text) => {
-        if (live()) this._onMessage(text);
+        if (live()) p.fail(text);
       },
       onIssue: (issue) => {
-        if (live()) this._onIssue(issue);
+        if (live()) p.issue(issue);
       },
       onFaceArrived: () => {
-        if (live()) this._onFaceArrived();
+        if (live()) p.faceArrived();
       },
       onPending: (pending, score) => {
-        if (live()) this._onPending(pending, score);
+        if (live()) p.prompt(pending, score, PunchMethod.face);
       },
       onUnrecognised: () => {
-        if (live()) this._onUnrecognised();
+        if (live()) p.unrecognised();
       },
       onChallenge: (prompt) => {
-        if (live()) this._onChallenge(prompt);
+        if (live()) p.challenge(prompt);
+      },
+      onCameraWorking: () => {
+        if (live()) p.cameraWorking();
       },
     };
   }
 
-  _onClocked(result: ClockResult): void {
-    // Another person's punch makes the prompt on screen someone else's business.
-    if (this._state.pending !== null && this._state.pending.employee.id !== result.employee.id) {
-      this._clearPending();
-    }
-    this._update({ result });
-    this._showMessage(null, null);
-    const extra = result.lateMinutes >= 1 ? `You are ${result.lateMinutes} minutes late.` : null;
-    unawaited(() =>
-      this._parts.feedback.success(result.type === PunchType.punchIn, result.employee.fullName, { extra }),
-    );
-  }
-
-  _onMessage(text: string): void {
-    if (this._recognitionUnavailable) return;
-    this._showMessage(text, messageShownMs);
-    unawaited(() => this._parts.feedback.failure(text));
-  }
-
-  _onIssue(issue: FaceQualityIssue): void {
-    if (this._recognitionUnavailable && issue !== FaceQualityIssue.cameraFailing) {
-      if (issue !== FaceQualityIssue.noFace) this._sayUnavailable();
-      return;
-    }
-    if (issue === FaceQualityIssue.noFace) {
-      this._showMessage(issue.prompt, null);
-      return;
-    }
-    const now = this.clock.now();
-    const since = this._lastIssueAt === null ? null : now.getTime() - this._lastIssueAt.getTime();
-    // A clock set back behind the last time counts as long enough ago.
-    const repeatDue = since === null || since < 0 || since >= issueRepeatMs;
-    if (issue !== this._lastIssue || repeatDue) {
-      this._lastIssue = issue;
-      this._lastIssueAt = now;
-      unawaited(() => this._parts.feedback.failure(issue.prompt));
-    }
-    // A failing camera stays on screen until the camera reports something else.
-    this._showMessage(issue.prompt, issue === FaceQualityIssue.cameraFailing ? null : messageShownMs);
-  }
-
-  _onFaceArrived(): void {
-    if (this._recognitionUnavailable) {
-      this._sayUnavailable();
-      return;
-    }
-    this._showMessage(null, null);
-  }
-
-  _onPending(pending: PendingPunch, score: number): void {
-    this._showPending(pending, score);
-    this._showMessage(null, null);
-    const ending =
-      pending.next === PunchType.punchOut
-        ? '. Tap clock out when you are ready.'
-        : '. Tap clock in to start again.';
-    unawaited(() => this._parts.feedback.speak(`${pending.employee.fullName}${ending}`));
-  }
-
-  _onUnrecognised(): void {
-    this._showMessage(rootTexts.unrecognised, unrecognisedShownMs);
-    unawaited(() => this._parts.feedback.failure(rootTexts.unrecognisedSpoken));
-  }
-
-  /** The liveness check's movement: on screen until the verdict replaces it, and spoken. */
-  _onChallenge(prompt: string): void {
-    this._showMessage(prompt, challengeWindowMs + messageShownMs);
-    unawaited(() => this._parts.feedback.speak(prompt));
-  }
-
-  private _sayUnavailable(): void {
-    this._showMessage(rootTexts.recognitionUnavailable, null);
-    unawaited(() => this._parts.feedback.failure(rootTexts.recognitionUnavailable));
-  }
-
   // --- the prompt and the confirmation ---
-
-  /** A punch being written; an unpairing waits for every one of them before it wipes. */
-  private async _recording<T>(recording: Promise<T>): Promise<T> {
-    this._confirming.add(recording);
-    try {
-      return await recording;
-    } finally {
-      this._confirming.delete(recording);
-    }
-  }
 
   /** Records the pending punch the person tapped, if what the prompt offers is still what would be recorded. */
   async _confirmPending(): Promise<void> {
-    const pending = this._state.pending;
     const clockController = this._clockController;
-    if (pending === null || clockController === null) return;
-    const score = this._state.pendingScore;
-    const method = this._pendingMethod;
+    if (this._presenter.offer === null || clockController === null) return;
     const pairing = this._pairing;
-    // Cleared first: a second tap finds nothing to record.
-    this._clearPending();
+    // Taken off the screen first: a second tap finds nothing to record.
+    const offer = this._presenter.takeOffer()!;
+    const confidence = offer.method === PunchMethod.pin ? null : offer.score;
+    let decision: ClockDecision;
     try {
-      const now = await clockController.pendingFor(pending.employee);
-      if (pairing !== this._pairing || this._disposed) return;
-      if (now.next !== pending.next) {
-        // Something was recorded for this person since the prompt appeared: offer what is due now.
-        this._showPending(now, score ?? 0, method);
-        return;
-      }
-      const outcome = await this._recording(
-        method === PunchMethod.pin
-          ? clockController.clockInWithPin(pending.employee)
-          : clockController.clockInWithFace(pending.employee, score ?? 0),
-      );
-      if (pairing !== this._pairing || this._disposed) return;
-      if (outcome.result === null) {
-        this._failRecord(outcome.message ?? rootTexts.recordFailed);
-        return;
-      }
-      const result = outcome.result;
-      this._faceController?.restartCoolDown();
-      this._update({ result });
-      unawaited(() =>
-        this._parts.feedback.success(result.type === PunchType.punchIn, result.employee.fullName),
-      );
+      decision = await clockController.confirm(offer.pending, offer.method, confidence);
     } catch (error) {
-      debugLog(`TerminalRoot: confirmed punch failed: ${String(error)}`);
-      if (pairing === this._pairing && !this._disposed) this._failRecord(rootTexts.recordFailed);
+      this._logRecordError('confirmed punch', error);
+      if (pairing === this._pairing && !this._disposed) this._presenter.fail(rootTexts.recordFailed, null);
+      return;
     }
-  }
-
-  private _failRecord(text: string, ms: number | null = null): void {
-    this._showMessage(text, ms);
-    unawaited(() => this._parts.feedback.failure(text));
+    if (pairing !== this._pairing || this._disposed) return;
+    // The person at the camera is not taken again at once, whichever way they punched.
+    this._faceController?.restartCoolDown();
+    if (decision.kind === 'recorded') this._presenter.clocked(decision.result, { lateness: false });
+    // Something was recorded for this person since the prompt appeared: offer what is due now.
+    else if (decision.kind === 'pending') this._presenter.offerAgain({ ...offer, pending: decision.pending });
+    else this._presenter.fail(decision.message, null);
   }
 
   resultShown(): void {
-    if (this._state.result !== null) this._update({ result: null });
+    this._presenter.resultShown();
   }
 
   dismissPending(): void {
-    this._clearPending();
+    this._presenter.dismissPending();
   }
 
-  private _showPending(pending: PendingPunch, score: number, method = PunchMethod.face): void {
-    this._pendingMethod = method;
-    this._pendingTimer?.cancel();
-    this._pendingTimer = this.timers.after(pendingExpiresMs, () => {
-      this._pendingTimer = null;
-      this._clearPending();
-    });
-    this._update({ pending, pendingScore: score });
-  }
-
-  private _clearPending(): void {
-    this._pendingTimer?.cancel();
-    this._pendingTimer = null;
-    if (this._state.pending !== null || this._state.pendingScore !== null) {
-      this._update({ pending: null, pendingScore: null });
-    }
-  }
-
-  /** Shows `text` (null clears it); `ms` replaces the message timer, null cancels it. */
-  private _showMessage(text: string | null, ms: number | null): void {
-    this._messageTimer?.cancel();
-    this._messageTimer = null;
-    if (ms !== null) {
-      this._messageTimer = this.timers.after(ms, () => {
-        this._messageTimer = null;
-        this._update({ message: null });
-      });
-    }
-    if (this._state.message !== text) this._update({ message: text });
+  private _logRecordError(what: string, error: unknown): void {
+    // An unpairing closed the clock controller: nothing was recorded, and nobody is told.
+    if (error instanceof ClockClosedError) return;
+    debugLog(`TerminalRoot: ${what} failed: ${String(error)}`);
   }
 
   // --- clocking in by PIN ---
@@ -590,33 +441,26 @@ export class TerminalRoot implements TerminalRootPort {
     this.pinPad.open();
   }
 
-  /** A right PIN: the same road as three agreeing faces, with the method "pin". */
+  /** A right PIN: the same decision as three agreeing faces, recorded with the method "pin". */
   async _clockByPin(employee: TerminalEmployee): Promise<void> {
     const clockController = this._clockController;
     if (clockController === null || this._disposed) return;
     const pairing = this._pairing;
     const live = () => pairing === this._pairing && !this._disposed;
+    let decision: ClockDecision;
     try {
-      const pending = await clockController.pendingFor(employee);
-      if (!live()) return;
-      if (pending.lastType !== null) {
-        this._showPending(pending, 0, PunchMethod.pin);
-        this._showMessage(null, null);
-        const ending =
-          pending.next === PunchType.punchOut
-            ? '. Tap clock out when you are ready.'
-            : '. Tap clock in to start again.';
-        unawaited(() => this._parts.feedback.speak(`${pending.employee.fullName}${ending}`));
-        return;
-      }
-      const outcome = await this._recording(clockController.clockInWithPin(employee));
-      if (!live()) return;
-      if (outcome.result !== null) this._onClocked(outcome.result);
-      else this._failRecord(outcome.message ?? rootTexts.recordFailed, messageShownMs);
+      decision = await clockController.identify(employee, PunchMethod.pin, null);
     } catch (error) {
-      debugLog(`TerminalRoot: PIN punch failed: ${String(error)}`);
-      if (live()) this._failRecord(rootTexts.recordFailed, messageShownMs);
+      this._logRecordError('PIN punch', error);
+      if (live()) this._presenter.fail(rootTexts.recordFailed);
+      return;
     }
+    if (!live()) return;
+    // The person is at the tablet: their face under the pad is not taken again at once.
+    this._faceController?.restartCoolDown();
+    if (decision.kind === 'recorded') this._presenter.clocked(decision.result);
+    else if (decision.kind === 'pending') this._presenter.prompt(decision.pending, 0, PunchMethod.pin);
+    else this._presenter.fail(decision.message, messageShownMs);
   }
 
   // --- battery ---
@@ -667,21 +511,40 @@ export class TerminalRoot implements TerminalRootPort {
     if (!live()) return;
     await this._recount(pairing, true);
     const fresh = await this._sessions.load();
-    if (!live() || fresh === null || !this._rosterSyncDue(fresh)) return;
-    // The reloaded session: its lastRosterSync is the bound the previous sync moved.
-    try {
-      await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
-    } catch (error) {
-      debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+    if (!live() || fresh === null) return;
+    let settled: DeviceSession | null = fresh;
+    // Due by age, or the branch's change marker moved since the last sync (one small read).
+    if (this._rosterSyncDue(fresh) || (await rosterChangePending(fresh, this._cloud))) {
+      if (!live()) return;
+      // The reloaded session: it holds the bound and the marker the previous sync took.
+      try {
+        await new RosterSync(fresh, this._cloud, { clock: this.clock }).run();
+      } catch (error) {
+        debugLog(`QuendrixSync: roster sync failed: ${String(error)}`);
+      }
+      if (!live()) return;
+      await this._faceController?.refreshRoster();
+      settled = await this._reloadSession();
     }
-    if (!live()) return;
-    await this._faceController?.refreshRoster();
-    // The settings refresh of that sync may have switched the liveness check: the camera starts
-    // again with it (its detector loads the passive models only while the check is on).
-    const settled = await this._reloadSession();
+    // Also settings another sync stored (the administrator flow's refresh): taken here at the latest.
+    if (!live() || settled === null) return;
+    await this._takeSettings(settled);
+  }
+
+  /**
+   * The settings refresh of a sync may have changed the PIN switch, the match threshold or margin,
+   * the duplicate window or the liveness check: the screen, the clock controller and the camera
+   * take them (the camera starts again; its detector loads the passive models only with liveness on).
+   */
+  private async _takeSettings(settled: DeviceSession): Promise<void> {
+    const shown = this._state.session;
     const running = this._faceController;
-    if (!live() || settled === null || running === null) return;
-    if (running.livenessCheck !== (settled.livenessCheck === 1)) await this._startFaceRecognition(settled);
+    const cameraStale = running !== null && running.livenessCheck !== (settled.livenessCheck === 1);
+    if (shown === null || (!terminalSettingsDiffer(shown, settled) && !cameraStale)) return;
+    // The same controller: its decisions stay one at a time across the change.
+    this._clockController?.takeSettings(settled);
+    this._update({ session: settled });
+    if (running !== null) await this._startFaceRecognition(settled);
   }
 
   /** Due when never synced, older than 1800 s, or stamped ahead of a clock set back. */
@@ -721,19 +584,20 @@ export class TerminalRoot implements TerminalRootPort {
     this._heartbeatTimer?.cancel();
     this._syncTimer = null;
     this._heartbeatTimer = null;
-    this._showMessage(null, null);
-    this._clearPending();
+    this._presenter.clear();
     this.pinPad.close();
     await this._stopFaceRecognition();
-    // A tapped or PIN punch still being written would land in the wiped database (and its id be reused).
-    await Promise.all([...this._confirming].map((recording) => recording.catch(() => {})));
+    // A tapped or PIN punch still being written would land in the wiped database (and its id be
+    // reused): the clock controller takes no more and finishes what it is doing first.
+    await this._clockController?.close();
     try {
       await this._sessions.clear();
     } catch (error) {
       debugLog(`TerminalRoot: wiping the local data failed: ${String(error)}`);
     }
     this._clockController = null;
-    this._update({ session: null, result: null, message: null, pending: null, pendingScore: null });
+    this._presenter.clear();
+    this._update({ session: null });
   }
 
   // --- face lab ---
@@ -766,52 +630,70 @@ export class TerminalRoot implements TerminalRootPort {
 
   /**
    * Stops the camera, refreshes the settings, opens the administrator area and, once it has been
-   * left, syncs the roster and starts face recognition again. A second call while one runs is ignored.
+   * left, syncs the roster and starts face recognition again. A second call while a visit opens or
+   * is open is ignored; one while the visit is ending opens the next visit once it has ended.
    */
   async _openAdmin(): Promise<void> {
-    // An unpairing under way has already moved the pairing on: the session shown is being wiped.
-    if (this._adminRunning || this._disposed || this._state.session === null || this._unpairing !== null)
+    if (this._adminRunning) {
+      if (this._adminEnding) this._adminAgain = true;
       return;
+    }
+    // An unpairing under way has already moved the pairing on: the session shown is being wiped.
+    if (this._disposed || this._state.session === null || this._unpairing !== null) return;
     this._adminRunning = true;
     const pairing = this._pairing;
     let visit: DeviceSession | null = null;
+    const live = () => pairing === this._pairing && !this._disposed;
     try {
-      this._clearPending();
-      this.pinPad.close();
-      await this._stopFaceRecognition();
-      const before = await this._reloadSession();
-      if (before !== null) {
-        const sync = new RosterSync(before, this._cloud, { clock: this.clock });
-        await this._limited(
-          sync.refreshTerminalSettings(),
-          settingsRefreshLimitMs,
-          false,
-          'settings refresh',
-        );
+      for (;;) {
+        this._adminAgain = false;
+        this._adminEnding = false;
+        visit = (await this._adminVisit(pairing)) ?? visit;
+        // Tapped again while the sync after the visit ran: straight into the next visit.
+        if (!this._adminAgain || !live()) break;
       }
-      visit = await this._reloadSession();
-      if (visit === null || pairing !== this._pairing || this._disposed) return;
-      unawaited(() => this._fullSync(visit!, fullSyncBeforeAdminLimitMs));
-      this._update({ adminOpen: true });
-      try {
-        await this._parts.openAdmin(visit);
-      } catch (error) {
-        debugLog(`TerminalRoot: administrator area failed: ${String(error)}`);
-      } finally {
-        this._update({ adminOpen: false });
-      }
-      await this._fullSync(visit, fullSyncAfterAdminLimitMs);
     } finally {
-      // Runs whatever happened above, so the terminal never stays without its camera.
+      // Runs whatever happened above, so the terminal never stays without its camera. A tap
+      // meanwhile is kept for when the camera runs again.
+      this._adminEnding = true;
       const session = visit ?? this._state.session;
-      if (session !== null && pairing === this._pairing && !this._disposed) {
+      if (session !== null && live()) {
         await this._startFaceRecognition(session, { fromAdmin: true });
         await this._faceController
           ?.refreshRoster()
           .catch((error: unknown) => debugLog(`TerminalRoot: roster reload failed: ${String(error)}`));
       }
       this._adminRunning = false;
+      this._adminEnding = false;
+      if (this._adminAgain && live()) unawaited(() => this._openAdmin());
+      this._adminAgain = false;
     }
+  }
+
+  /** One visit, up to the sync after it; answers the session it was opened with, if it opened. */
+  private async _adminVisit(pairing: number): Promise<DeviceSession | null> {
+    this._presenter.dismissPending();
+    this.pinPad.close();
+    await this._stopFaceRecognition();
+    const before = await this._reloadSession();
+    if (before !== null) {
+      const sync = new RosterSync(before, this._cloud, { clock: this.clock });
+      await this._limited(sync.refreshTerminalSettings(), settingsRefreshLimitMs, false, 'settings refresh');
+    }
+    const visit = await this._reloadSession();
+    if (visit === null || pairing !== this._pairing || this._disposed) return null;
+    unawaited(() => this._fullSync(visit, fullSyncBeforeAdminLimitMs));
+    this._update({ adminOpen: true });
+    try {
+      await this._parts.openAdmin(visit);
+    } catch (error) {
+      debugLog(`TerminalRoot: administrator area failed: ${String(error)}`);
+    } finally {
+      this._adminEnding = true;
+      this._update({ adminOpen: false });
+    }
+    await this._fullSync(visit, fullSyncAfterAdminLimitMs);
+    return visit;
   }
 
   private async _reloadSession(): Promise<DeviceSession | null> {
@@ -855,10 +737,9 @@ export class TerminalRoot implements TerminalRootPort {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const timer of [this._syncTimer, this._heartbeatTimer, this._messageTimer, this._pendingTimer]) {
-      timer?.cancel();
-    }
-    this._syncTimer = this._heartbeatTimer = this._messageTimer = this._pendingTimer = null;
+    for (const timer of [this._syncTimer, this._heartbeatTimer]) timer?.cancel();
+    this._syncTimer = this._heartbeatTimer = null;
+    this._presenter.dispose();
     this._stopOrientation?.();
     this._state.lab?.close();
     this._stopModelLoad?.();
@@ -909,10 +790,7 @@ export class TerminalRoot implements TerminalRootPort {
       session: s.session,
       paired: s.session !== null && this._clockController !== null,
       camera: this._cameraView(),
-      result: s.result,
-      message: s.message,
-      pending: s.pending,
-      pendingScore: s.pendingScore,
+      ...this._presenter.state,
       pendingCount: s.pendingCount,
       batteryBanner: s.batteryBanner,
       connected: s.connected,

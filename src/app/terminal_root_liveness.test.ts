@@ -6,6 +6,7 @@ import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
 import { TerminalFeedback } from '../data/terminal_feedback.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
+import { FaceQualityIssue } from '../face/face_camera.ts';
 import { templateText } from '../face/face_template.ts';
 import { axis } from '../features/clock/clock_test_fixture.ts';
 import {
@@ -94,6 +95,16 @@ describe('the liveness check in the terminal root', () => {
     expect(t.root.getSnapshot().message).toBe(livenessRefusedMessage);
     expect(t.root.getSnapshot().result).toBeNull();
     expect(await punchCount()).toBe(0);
+  });
+
+  it('a camera that fails during the challenge is on screen again once the refusal is done', async () => {
+    const t = await rig(true);
+    for (let i = 0; i < 3; i++) await t.root.faceController!._onFace(anna);
+    t.cameras[0]!.issue(FaceQualityIssue.cameraFailing);
+    await t.time.advance(challengeWindowMs);
+    expect(t.root.getSnapshot().message).toBe(livenessRefusedMessage);
+    await t.time.advance(3_000);
+    expect(t.root.getSnapshot().message).toBe(FaceQualityIssue.cameraFailing.prompt);
   });
 
   it('is off for an organisation without it: three faces clock in', async () => {

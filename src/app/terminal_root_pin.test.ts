@@ -1,11 +1,16 @@
 // Clocking in by PIN through the terminal root: the same road as a face punch (type, lateness,
 // duplicate window, pending prompt), recorded and uploaded with the method "pin".
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EmployeeRepository } from '../data/employee_repository.ts';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
 import { TerminalFeedback } from '../data/terminal_feedback.ts';
 import { PunchType } from '../domain/models.ts';
+import { EncodedFace } from '../face/encoded_face.ts';
+import { FaceQualityIssue } from '../face/face_camera.ts';
+import { templateText } from '../face/face_template.ts';
+import { axis } from '../features/clock/clock_test_fixture.ts';
 import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
 import { MemoryPinLockStore } from '../features/clock/pin_lock_store.ts';
 import { pinTexts } from '../features/clock/pin_pad_controller.ts';
@@ -16,7 +21,7 @@ import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info
 import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
 import { RecordingSpeechEngine } from '../platform/speech/recording_speech_engine.ts';
 import { RecordingToneChannel } from '../platform/tones/recording_tone_channel.ts';
-import { TerminalRoot } from './terminal_root.ts';
+import { rootTexts, TerminalRoot } from './terminal_root.ts';
 import { pinAllowed } from './terminal_root_state.ts';
 
 /** Monday 5 January 2026, 09:17: 7 minutes late for the office's 09:00 with 10 minutes' grace. */
@@ -46,8 +51,10 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   throw new Error(`${what} did not happen`);
 }
 
-/** A terminal paired with the demo organisation, Anna (code E001) holding the PIN 4821. */
-async function rig(options: { allowPin?: boolean } = {}) {
+const annaFace = new EncodedFace({ embedding: axis(0, 10), quality: 0.9, eyeDistance: 60, roll: 0, yaw: 0 });
+
+/** A terminal paired with the demo organisation, Anna (code E001) holding the PIN 4821 and enrolled by face. */
+async function rig(options: { allowPin?: boolean; encodes?: boolean } = {}) {
   if (options.allowPin === false) {
     const path = `organizations/${world.orgId}`;
     const org = world.emulator.readDocument(path)!;
@@ -58,8 +65,15 @@ async function rig(options: { allowPin?: boolean } = {}) {
   }
   await world.emulator.service.setPin('emp_001', pin);
   const session = await world.pairedSession();
+  await world.backend.callFunction('enrolFace', {
+    employeeId: 'emp_001',
+    modelVersion: 'sface-v1',
+    consentWording: 'yes',
+    templates: [{ vector: templateText(axis(0)), quality: 0.9 }],
+  });
   await new RosterSync(session, world.backend).run({ full: true });
   const time = new FakeTime(monday0917);
+  const cameras: ScriptedFaceCamera[] = [];
   const speech = new RecordingSpeechEngine();
   const feedback = new TerminalFeedback({
     createSpeech: () => speech,
@@ -73,7 +87,11 @@ async function rig(options: { allowPin?: boolean } = {}) {
     cloud: world.backend,
     feedback,
     battery: new ScriptedBattery(),
-    faceCamera: (maxYaw) => new ScriptedFaceCamera(maxYaw),
+    faceCamera: (maxYaw) => {
+      const camera = new ScriptedFaceCamera(maxYaw, { encodes: options.encodes ?? true });
+      cameras.push(camera);
+      return camera;
+    },
     heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
     openAdmin: async () => {},
     pinLockStore: new MemoryPinLockStore(),
@@ -87,7 +105,20 @@ async function rig(options: { allowPin?: boolean } = {}) {
     for (const d of digits) made.pinPad.press(d);
     await made.pinPad.enter();
   };
-  return { root: made, time, speech, type, snapshot: () => made.getSnapshot() };
+  const anna = (await new EmployeeRepository().roster()).find((p) => p.id === 'emp_001')!;
+  return {
+    root: made,
+    time,
+    speech,
+    type,
+    anna,
+    camera: () => cameras.at(-1)!,
+    snapshot: () => made.getSnapshot(),
+    /** Anna's face, `n` times, each handled before the next. */
+    faces: async (n: number) => {
+      for (let i = 0; i < n; i++) await made.faceController!._onFace(annaFace);
+    },
+  };
 }
 
 async function rows() {
@@ -144,12 +175,12 @@ describe('clocking in by PIN', () => {
   it('an unpairing that lands while a PIN punch is being written waits for it, so nothing is written after the wipe', async () => {
     const t = await rig();
     const controller = t.root.clockController!;
-    const record = controller.clockInWithPin.bind(controller);
+    const identify = controller.identify.bind(controller);
     let unpairing: Promise<void> | undefined;
-    controller.clockInWithPin = async (employee) => {
+    controller.identify = (...args) => {
+      const recording = identify(...args);
       unpairing = t.root._unpair();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return record(employee);
+      return recording;
     };
     await t.type('001', pin);
     await unpairing;
@@ -157,15 +188,13 @@ describe('clocking in by PIN', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('a repeat within the duplicate window is refused with the usual message, nothing recorded', async () => {
+  it('a repeat within the duplicate window is told it is recorded, with no prompt and nothing recorded', async () => {
     const t = await rig();
     await t.type('001', pin);
     t.root.resultShown();
     await t.time.advance(10_000);
     await t.type('001', pin);
-    // Within 18 hours the prompt comes first; the tap then meets the duplicate window.
-    await t.root._confirmPending();
-    expect(t.snapshot().message).toBe('Already recorded a moment ago.');
+    expect([t.snapshot().pending, t.snapshot().message]).toEqual([null, 'Already recorded a moment ago.']);
     expect(await rows()).toHaveLength(1);
   });
 
@@ -181,5 +210,85 @@ describe('clocking in by PIN', () => {
     expect(pinAllowed(t.snapshot())).toBe(false);
     t.root.openPinPad();
     expect(t.root.pinPad.getSnapshot().open).toBe(false);
+  });
+});
+
+describe('a PIN and a face of the same person', () => {
+  it('at one moment record one punch, whichever comes first', async () => {
+    const t = await rig();
+    await t.faces(2);
+    await Promise.all([t.root.faceController!._onFace(annaFace), t.root._clockByPin(t.anna)]);
+    expect((await rows()).map((r) => r['type'])).toEqual(['in']);
+    expect(t.snapshot().pending).toBeNull();
+  });
+
+  it('a PIN punch starts the face cool-down: the person still at the camera is not taken again at once', async () => {
+    const t = await rig();
+    await t.type('001', pin);
+    t.root.resultShown();
+    await t.time.advance(5_000);
+    await t.faces(3);
+    expect([t.snapshot().pending, t.snapshot().message]).toEqual([null, null]);
+    await t.time.advance(1_000);
+    await t.faces(3);
+    expect([t.snapshot().pending, t.snapshot().message]).toEqual([null, 'Already recorded a moment ago.']);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('a PIN prompt keeps its method when the face is recognised under it', async () => {
+    const t = await rig();
+    await t.type('001', pin);
+    t.root.resultShown();
+    await t.time.advance(120_000);
+    await t.type('001', pin);
+    const prompt = t.snapshot().pending;
+    expect(prompt?.next).toBe(PunchType.punchOut);
+    await t.time.advance(7_000);
+    await t.faces(3);
+    expect(t.snapshot().pending).toBe(prompt);
+    await t.root._confirmPending();
+    expect((await rows()).map((r) => [r['type'], r['method']])).toEqual([
+      ['in', 'pin'],
+      ['out', 'pin'],
+    ]);
+  });
+});
+
+describe('a lasting failure under the PIN path', () => {
+  const cameraFailing = FaceQualityIssue.cameraFailing.prompt;
+
+  it.each([
+    ['a failing camera', 'a PIN punch', cameraFailing],
+    ['a failing camera', 'a PIN prompt, dismissed', cameraFailing],
+    ['a failing camera', 'a PIN refusal', cameraFailing],
+    ['a missing face model', 'a PIN punch', rootTexts.recognitionUnavailable],
+    ['a missing face model', 'a PIN refusal', rootTexts.recognitionUnavailable],
+  ] as const)('%s stays on screen after %s, until the condition ends', async (condition, action, text) => {
+    const t = await rig({ encodes: condition !== 'a missing face model' });
+    if (action !== 'a PIN punch') {
+      await t.type('001', pin);
+      t.root.resultShown();
+      await t.time.advance(action === 'a PIN refusal' ? 10_000 : 120_000);
+    }
+    if (condition === 'a failing camera') t.camera().issue(FaceQualityIssue.cameraFailing);
+    expect(t.snapshot().message).toBe(text);
+    await t.type('001', pin);
+    if (action === 'a PIN refusal') {
+      expect(t.snapshot().message).toBe('Already recorded a moment ago.');
+      await t.time.advance(3_000);
+    } else if (action === 'a PIN prompt, dismissed') {
+      expect(t.snapshot().pending).not.toBeNull();
+      t.root.dismissPending();
+    } else {
+      expect(t.snapshot().result?.type).toBe(PunchType.punchIn);
+      t.root.resultShown();
+    }
+    expect(t.snapshot().message).toBe(text);
+    await t.time.advance(60_000);
+    expect(t.snapshot().message).toBe(text);
+    if (condition === 'a failing camera') {
+      t.camera().arrived();
+      expect(t.snapshot().message).toBeNull();
+    }
   });
 });

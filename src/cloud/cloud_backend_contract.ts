@@ -124,6 +124,14 @@ export function describeCloudBackendContract(
         ['groups/c_grp', { name: 'Contract group', rules: { lateGraceMinutes: 7 }, schedule: { week: {} } }],
       ];
       for (const [path, data] of people) await target.put(`${org}/${path}`, { employeeCode: path, ...data });
+      for (const markerBranch of [branch, 'c_other_branch']) {
+        await target.put(`${org}/terminalChanges/${markerBranch}`, {
+          version: 3,
+          changedAt: '2026-03-04T10:00:00.000Z',
+          departed: {},
+          departedSince: '2026-03-01T00:00:00.000Z',
+        });
+      }
       await target.put(`${org}/employees/c_emp_a/biometrics/face`, {
         modelVersion: 'sface-v1',
         templates: [{ vector: 'plain-vector', quality: 0.8 }],
@@ -151,11 +159,17 @@ export function describeCloudBackendContract(
         ['biometrics that exist', true, () => `${org}/employees/c_emp_a/biometrics/face`],
         ['biometrics never written', false, () => `${org}/employees/c_emp_c/biometrics/face`],
         ['a student without biometrics', false, () => `${org}/students/c_stu_a/biometrics/face`],
+        ["the own branch's change marker", true, () => `${org}/terminalChanges/${branch}`],
       ])('%s: exists=%s', async (_what, exists, path) => {
         const snapshot = await backend.getDocument(path());
         expect(snapshot.exists).toBe(exists);
         if (exists) expect(snapshot.data).toBeTypeOf('object');
         else expect(snapshot.data).toBeNull();
+      });
+
+      it('another branch\'s change marker is "permission-denied"', async () => {
+        const error = await refusal(backend.getDocument(`${org}/terminalChanges/c_other_branch`));
+        expect(error.code).toBe('permission-denied');
       });
 
       it('gives back the fields as written', async () => {

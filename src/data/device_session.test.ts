@@ -94,6 +94,8 @@ describe('DeviceSession.save and load', () => {
       dataKey,
       dataKeyUnavailable: false,
       livenessCheck: 0,
+      rosterBound: null,
+      rosterMarker: null,
     });
     expect(Object.isFrozen(session)).toBe(true);
   });

@@ -36,6 +36,22 @@ export interface DeviceSessionFields {
   readonly dataKeyUnavailable?: boolean;
   /** 1 when the organisation asks for a live face before a face punch (settings `livenessCheck`); 0 when absent. */
   readonly livenessCheck?: number;
+  /**
+   * The newest change stamp (the cloud's `updatedAt`) the roster sync has taken in: the lower bound of
+   * the next incremental run. The cloud's clock, never the tablet's; none until a run received one.
+   */
+  readonly rosterBound?: Date | null;
+  /** The branch's change marker as the last roster sync read it; none when it read none. */
+  readonly rosterMarker?: string | null;
+}
+
+/** The columns the organisation's terminal settings fill, as pairing and every settings refresh write them. */
+export interface TerminalSettingsColumns {
+  readonly allowPin: number;
+  readonly faceMatchThreshold: number;
+  readonly faceMatchMargin: number;
+  readonly duplicateWindowSeconds: number;
+  readonly livenessCheck: number;
 }
 
 export interface DeviceSessionServices {
@@ -202,6 +218,26 @@ export function livenessSetting(value: unknown): number {
   return value === true ? 1 : 0;
 }
 
+/**
+ * The device row's settings columns from a settings map (the pairing answer's, or the organisation
+ * document's): absent values take their defaults; a value of the wrong type is a type error.
+ */
+export function terminalSettingsColumns(
+  settings: Readonly<Record<string, unknown>>,
+): TerminalSettingsColumns {
+  const threshold = numberSetting(settings, 'faceMatchThreshold');
+  const margin = numberSetting(settings, 'faceMatchMargin');
+  const window = numberSetting(settings, 'duplicatePunchWindowSeconds');
+  const allowPin = settings['allowPin'];
+  return {
+    allowPin: absent(allowPin) || allowPin === true ? 1 : 0,
+    faceMatchThreshold: DeviceSession._sfaceThreshold(threshold),
+    faceMatchMargin: margin ?? 0.05,
+    duplicateWindowSeconds: window === null ? 60 : Math.trunc(window),
+    livenessCheck: livenessSetting(settings['livenessCheck']),
+  };
+}
+
 export class DeviceSession implements DeviceSessionFields {
   readonly orgId: string;
   readonly deviceId: string;
@@ -219,6 +255,8 @@ export class DeviceSession implements DeviceSessionFields {
   readonly dataKey: string | null;
   readonly dataKeyUnavailable: boolean;
   readonly livenessCheck: number;
+  readonly rosterBound: Date | null;
+  readonly rosterMarker: string | null;
 
   constructor(fields: DeviceSessionFields) {
     this.orgId = fields.orgId;
@@ -237,6 +275,9 @@ export class DeviceSession implements DeviceSessionFields {
     this.dataKey = fields.dataKey;
     this.dataKeyUnavailable = fields.dataKeyUnavailable ?? false;
     this.livenessCheck = fields.livenessCheck ?? 0;
+    const bound = fields.rosterBound ?? null;
+    this.rosterBound = bound === null ? null : new Date(bound.getTime());
+    this.rosterMarker = fields.rosterMarker ?? null;
     Object.freeze(this);
   }
 
@@ -272,6 +313,8 @@ export class DeviceSession implements DeviceSessionFields {
       throw new StoredFormatError('device.faceMatchThreshold is not a number');
     }
     const lastRosterSync = row['lastRosterSync'];
+    const rosterBound = row['rosterBound'];
+    const rosterMarker = row['rosterMarker'];
     const hash = row['adminPasscodeHash'];
     if (!absent(hash) && typeof hash !== 'string')
       throw new StoredFormatError('device.adminPasscodeHash is not text');
@@ -296,6 +339,8 @@ export class DeviceSession implements DeviceSessionFields {
       dataKey,
       dataKeyUnavailable: !absent(storedKey) && dataKey === null,
       livenessCheck: storedNumber(row, 'livenessCheck', true),
+      rosterBound: typeof rosterBound === 'string' ? parseInstantText(rosterBound) : null,
+      rosterMarker: typeof rosterMarker === 'string' ? rosterMarker : null,
     });
   }
 
@@ -309,12 +354,9 @@ export class DeviceSession implements DeviceSessionFields {
     const { db } = await open();
     await db.delete('device');
 
-    const threshold = numberSetting(settings, 'faceMatchThreshold');
-    const margin = numberSetting(settings, 'faceMatchMargin');
-    const window = numberSetting(settings, 'duplicatePunchWindowSeconds');
+    const columns = terminalSettingsColumns(settings);
     const adminPasscodeHash = textOrNone(settings['adminPasscodeHash'], 'settings adminPasscodeHash');
     const dataKey = textOrNone(answer['dataKey'], 'dataKey');
-    const allowPin = settings['allowPin'];
 
     await db.insert('device', {
       id: 1,
@@ -325,15 +367,13 @@ export class DeviceSession implements DeviceSessionFields {
       orgName: answer['orgName'] ?? '',
       branchName: answer['branchName'] ?? '',
       timezone: answer['timezone'] ?? 'UTC',
-      allowPin: absent(allowPin) || allowPin === true ? 1 : 0,
-      faceMatchThreshold: DeviceSession._sfaceThreshold(threshold),
-      faceMatchMargin: margin ?? 0.05,
-      duplicateWindowSeconds: window === null ? 60 : Math.trunc(window),
+      ...columns,
       pairedAt: instantText(clock.now()),
       lastRosterSync: null,
       adminPasscodeHash,
       dataKey: dataKey === null ? null : await protectDataKey(dataKey, keyStore),
-      livenessCheck: livenessSetting(settings['livenessCheck']),
+      rosterBound: null,
+      rosterMarker: null,
     });
   }
 
@@ -344,12 +384,23 @@ export class DeviceSession implements DeviceSessionFields {
   }
 
   /**
-   * Records a completed roster sync. `moment` is the bound the next incremental sync starts from:
-   * a sync passes the moment it began, so edits made while it ran are fetched next time.
+   * Records a completed roster sync: `moment` (the tablet's clock) says when, for deciding when the
+   * next one is due; `taken`, when given, is the bound and marker the next incremental run starts from.
    */
-  static async markSynced(moment?: Date): Promise<void> {
+  static async markSynced(
+    moment?: Date,
+    taken?: { readonly bound: Date | null; readonly marker: string | null },
+  ): Promise<void> {
     const { open, clock } = current();
     const { db } = await open();
-    await db.update('device', { lastRosterSync: instantText(moment ?? clock.now()) });
+    await db.update('device', {
+      lastRosterSync: instantText(moment ?? clock.now()),
+      ...(taken === undefined
+        ? {}
+        : {
+            rosterBound: taken.bound === null ? null : instantText(taken.bound),
+            rosterMarker: taken.marker,
+          }),
+    });
   }
 }

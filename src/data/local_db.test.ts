@@ -109,10 +109,10 @@ const expectedObjects = [
 ];
 
 describe('LocalDb.open', () => {
-  it('creates a new database at version 6 in the creation order', async () => {
+  it('creates a new database at version 8 in the creation order', async () => {
     const local = await LocalDb.open();
     expect(local.db.path).toBe(path);
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     const objects = await local.db.rawQuery(
       "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY rowid",
     );
@@ -135,6 +135,8 @@ describe('LocalDb.open', () => {
       'adminPasscodeHash',
       'dataKey',
       'livenessCheck',
+      'rosterBound',
+      'rosterMarker',
     ]);
   });
 
@@ -145,7 +147,7 @@ describe('LocalDb.open', () => {
       'id INTEGER PK, orgId TEXT NN, deviceId TEXT NN, branchId TEXT NN, deviceName TEXT NN, orgName TEXT NN, ' +
         'branchName TEXT NN, timezone TEXT NN, allowPin INTEGER NN =1, faceMatchThreshold REAL NN =0.62, ' +
         'faceMatchMargin REAL NN =0.05, duplicateWindowSeconds INTEGER NN =60, pairedAt TEXT NN, ' +
-        'lastRosterSync TEXT, adminPasscodeHash TEXT, dataKey TEXT, livenessCheck INTEGER NN =0',
+        'lastRosterSync TEXT, adminPasscodeHash TEXT, dataKey TEXT, livenessCheck INTEGER NN =0, rosterBound TEXT, rosterMarker TEXT',
     ],
     [
       'employees',
@@ -200,8 +202,14 @@ describe('LocalDb.open', () => {
     }
     await seeded.close();
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
-    expect((await columnsOf('device')).slice(-3)).toEqual(['adminPasscodeHash', 'dataKey', 'livenessCheck']);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
+    expect((await columnsOf('device')).slice(-5)).toEqual([
+      'adminPasscodeHash',
+      'dataKey',
+      'livenessCheck',
+      'rosterBound',
+      'rosterMarker',
+    ]);
     expect(await columnsOf('employees')).toContain('kind');
     expect(await columnsOf('punch_queue')).toContain('refused');
     expect(await columnsOf('student_gate_queue')).toEqual(gateQueueColumns);
@@ -325,7 +333,7 @@ describe('LocalDb.open', () => {
     await expect(LocalDb.open()).rejects.toThrow('unable to open');
     engine.failingPaths.delete(path);
     const local = await LocalDb.open();
-    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await local.db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
   });
 
   it('reports a failing upgrade statement and leaves the old version untouched', async () => {
@@ -423,6 +431,28 @@ describe('LocalDb.wipe', () => {
       device: 0,
       student_gate_queue: 1,
     });
+  });
+
+  it('keeps the queued scans in their insertion order, which numbers the next scan', async () => {
+    const local = await LocalDb.open();
+    await seedAll(local);
+    // Inserted out of id order, with a gap in the row ids, as after a clock set back and an upload.
+    for (const id of ['T1-gs-000000009', 'T1-gs-000000004', 'T1-gs-000000007']) {
+      await local.db.insert('student_gate_queue', {
+        id,
+        studentId: 's',
+        studentName: 'S',
+        at: 'a',
+        localDate: 'd',
+        deviceTime: 'a',
+        createdAt: 'a',
+      });
+    }
+    await local.db.delete('student_gate_queue', { where: 'id = ?', whereArgs: ['T1-gs-000000004'] });
+    const order = () => local.db.rawQuery('SELECT rowid AS r, id FROM student_gate_queue ORDER BY rowid');
+    const before = await order();
+    await local.wipe();
+    expect(await order()).toEqual(before);
   });
 
   it('stops at the table whose delete fails, keeping what was emptied before it', async () => {

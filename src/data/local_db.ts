@@ -1,5 +1,6 @@
 // The terminal's one SQLite database: its schema, its upgrades and the wipe on unpairing.
 import { openSqlDatabase, type SqlDatabase } from '../platform/sql/sql_database.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import type { DatabaseEnvironment } from '../platform/sql/sql_engine.ts';
 
 export type LocalDbEnvironment = DatabaseEnvironment;
@@ -21,7 +22,9 @@ const createDevice = `CREATE TABLE device (
   lastRosterSync TEXT,
   adminPasscodeHash TEXT,
   dataKey TEXT,
-  livenessCheck INTEGER NOT NULL DEFAULT 0
+  livenessCheck INTEGER NOT NULL DEFAULT 0,
+  rosterBound TEXT,
+  rosterMarker TEXT
 )`;
 
 const createEmployees = `CREATE TABLE employees (
@@ -146,7 +149,24 @@ export const upgradeSteps: readonly { readonly below: number; readonly statement
     },
     // 1 when the organisation asks for a live face before a face punch; off for older pairings.
     { below: 6, statements: ['ALTER TABLE device ADD COLUMN livenessCheck INTEGER NOT NULL DEFAULT 0'] },
+    // No schema change: files of the versions before are rebuilt once (see rebuiltBelow).
+    { below: 7, statements: [] },
+    // rosterBound: the cloud's newest change stamp the roster sync has taken in (the next
+    // incremental run's lower bound); rosterMarker: the branch's change marker as of that run.
+    {
+      below: 8,
+      statements: [
+        'ALTER TABLE device ADD COLUMN rosterBound TEXT',
+        'ALTER TABLE device ADD COLUMN rosterMarker TEXT',
+      ],
+    },
   ]);
+
+/**
+ * Versions before this one deleted without overwriting and kept old pages in the journal, so their
+ * files may still hold deleted rows; such a file is rebuilt from its live rows once.
+ */
+export const rebuiltBelow = 7;
 
 /** Emptied by the wipe, in this order. The gate queue survives it. */
 const wipedTables: readonly string[] = ['punch_queue', 'face_templates', 'employees', 'groups', 'device'];
@@ -163,7 +183,7 @@ async function defaultEnvironment(): Promise<LocalDbEnvironment> {
 
 export class LocalDb {
   static readonly fileName = 'quendrix.db';
-  static readonly schemaVersion = 6;
+  static readonly schemaVersion = 8;
 
   /** Wipes begun on this database; work that started before one must not write after it. */
   private readonly _wipes = { count: 0 };
@@ -223,6 +243,13 @@ export class LocalDb {
       onCreate: async (created) => {
         for (const sql of creationStatements) await created.execute(sql);
       },
+      beforeUpgrade: async (older, oldVersion) => {
+        if (oldVersion >= rebuiltBelow) return;
+        // A full disk must not keep the terminal from starting; the next wipe rebuilds it too.
+        await older.execute('VACUUM').catch((error: unknown) => {
+          debugLog(`LocalDb: could not rebuild the database file: ${String(error)}`);
+        });
+      },
       onUpgrade: async (upgraded, oldVersion) => {
         for (const step of upgradeSteps) {
           if (oldVersion >= step.below) continue;
@@ -233,9 +260,13 @@ export class LocalDb {
     return new LocalDb(db);
   }
 
-  /** Deletes the paired organisation's rows, one table at a time; a failure stops at that table. */
+  /**
+   * Deletes the paired organisation's rows, one table at a time (a failure stops at that table),
+   * then rebuilds the file from what is left, so no page of it keeps anything deleted.
+   */
   async wipe(): Promise<void> {
     this._wipes.count++;
     for (const table of wipedTables) await this.db.delete(table);
+    await this.db.execute('VACUUM');
   }
 }

@@ -117,6 +117,23 @@ function putBulk(n: number, updatedAt: string, firstName: string): void {
   });
 }
 
+/** The cloud's clock as its stamps read. */
+function cloudNow(): string {
+  return world.emulator.service.nowText();
+}
+
+/** The bound the next incremental run starts from: the newest cloud stamp taken in. */
+async function bound(): Promise<Date> {
+  const taken = (await world.session()).rosterBound;
+  if (taken === null) throw new Error('no bound yet');
+  return taken;
+}
+
+/** The text an incremental run compares with: one millisecond before the bound. */
+function rangeOf(since: Date): { field: string; value: string } {
+  return { field: 'updatedAt', value: instantText(new Date(since.getTime() - 1)) };
+}
+
 async function sync(full: boolean): Promise<RosterSyncResult> {
   return new RosterSync(await world.session(), world.backend).run({ full });
 }
@@ -262,39 +279,34 @@ describe('an incremental roster sync', () => {
     );
   });
 
-  it('asks only for employees changed after the last sync', async () => {
+  it('asks only for employees the cloud stamped since the newest change it took in', async () => {
     await world.pairedSession();
     await sync(true);
-    const since = (await world.session()).lastRosterSync as Date;
+    const since = await bound();
+    expect(instantText(since)).toBe(world.emulator.readDocument(employeePath('emp_001'))?.['updatedAt']);
 
-    patch(employeePath('emp_002'), {
-      firstName: world.emulator.seal('Benjamin'),
-      updatedAt: instantText(new Date(since.getTime() + 60_000)),
-    });
-    // Changed too, but stamped before the last sync: the bound leaves it out.
+    patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: cloudNow() });
+    // Changed too, but stamped before the bound: the bound leaves it out.
     patch(employeePath('emp_003'), {
       firstName: world.emulator.seal('Chloe'),
       updatedAt: instantText(new Date(since.getTime() - 60_000)),
     });
 
     const result = await sync(false);
-    expect(result.text).toBe('1 updated, 0 removed, 0 templates');
     const branch = { branchId: world.emulator.seedInfo.branchId };
-    expect(employeeQueries()).toEqual([
+    const queries = employeeQueries();
+    expect(queries).toEqual([
       { equal: branch, greaterThan: null, limit: 1000, startAfter: null },
-      {
-        equal: branch,
-        greaterThan: { field: 'updatedAt', value: instantText(since) },
-        limit: 1000,
-        startAfter: null,
-      },
+      { equal: branch, greaterThan: rangeOf(since), limit: 1000, startAfter: null },
     ]);
     expect(log.lines).toContain(
-      `QuendrixSync: employees fetched=1 branch=${world.emulator.seedInfo.branchId} since=${instantText(since)}`,
+      `QuendrixSync: employees fetched=${result.updated} branch=${world.emulator.seedInfo.branchId} since=${instantText(since)}`,
     );
     expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
     expect((await person('emp_003'))?.['firstName']).toBe('Chloé');
-    expect((await world.session()).lastRosterSync!.getTime()).toBeGreaterThanOrEqual(since.getTime());
+    expect(instantText(await bound())).toBe(
+      world.emulator.readDocument(employeePath('emp_002'))?.['updatedAt'],
+    );
   });
 
   it('picks up an edit made in the portal while the previous run was under way', async () => {
@@ -306,23 +318,20 @@ describe('an incremental roster sync', () => {
       const query = request as { collection?: string } | null;
       if (route !== '/v1/documents/query' || !query?.collection?.endsWith('/employees')) return;
       if (editedAt !== null) return;
-      // Clearly after the run began and clearly before it ends.
+      // Clearly after the cloud answered and clearly before the run ends.
       await pause();
-      editedAt = instantText(new Date());
+      editedAt = cloudNow();
       patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: editedAt });
       await pause();
     };
-    expect((await sync(false)).updated).toBe(0);
+    await sync(false);
     expect((await person('emp_002'))?.['firstName']).toBe('Ben');
-    const bound = (await world.session()).lastRosterSync as Date;
-    expect(instantText(bound) < editedAt!).toBe(true);
+    const since = await bound();
+    expect(instantText(since) < editedAt!).toBe(true);
 
     onAnswer = null;
-    const result = await sync(false);
-    expect(result.text).toBe('1 updated, 0 removed, 0 templates');
-    expect(employeeQueries().at(-1)).toMatchObject({
-      greaterThan: { field: 'updatedAt', value: instantText(bound) },
-    });
+    await sync(false);
+    expect(employeeQueries().at(-1)).toMatchObject({ greaterThan: rangeOf(since) });
     expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
   });
 
@@ -332,34 +341,136 @@ describe('an incremental roster sync', () => {
     await sync(true);
     expect(await templatesOf('emp_004')).toHaveLength(3);
 
-    // Stamped clearly after the last sync: the emulator's clock may still read the same millisecond.
-    const since = (await world.session()).lastRosterSync as Date;
-    patch(employeePath('emp_004'), {
-      status: 'archived',
-      updatedAt: instantText(new Date(since.getTime() + 1000)),
-    });
+    world.emulator.archiveEmployee('emp_004');
     const result = await sync(false);
-    expect(result.text).toBe('0 updated, 1 removed, 0 templates');
+    expect(result.removed).toBe(1);
     expect(await person('emp_004')).toBeUndefined();
     expect(await templatesOf('emp_004')).toEqual([]);
   });
 });
 
-describe('a tablet clock set back', () => {
-  it('after a sync stamped ahead of the clock, reads everything again instead of nothing from the future bound', async () => {
+describe('a tablet clock out of step with the cloud', () => {
+  const cloudStart = Date.parse('2026-03-02T08:00:00.000Z');
+  let cloud = cloudStart;
+
+  /** A world whose cloud clock stands still until a test moves it. */
+  async function steppedWorld(): Promise<void> {
+    await world.close();
+    cloud = cloudStart;
+    world = await SyncWorld.start({ cloudNow: () => cloud });
+    db = await world.db();
+  }
+
+  it.each([
+    ['in step', 0],
+    ['1 minute fast', 60_000],
+    ['5 minutes fast', 300_000],
+    ['a day slow', -86_400_000],
+  ])('%s: an archive and an edit made just after a sync arrive with the next one', async (_what, offset) => {
+    await steppedWorld();
+    const tablet = new FakeTime(cloudStart + offset);
+    const run = async (full: boolean) =>
+      new RosterSync(await world.session(), world.backend, { clock: tablet }).run({ full });
     await world.pairedSession();
-    await enrolInCloud('employee', 'emp_004', 3);
-    const realNow = Date.now();
-    // Synced while the tablet's clock ran a day ahead; then the clock is put right.
-    const time = new FakeTime(realNow + 86_400_000);
-    const run = async () => new RosterSync(await world.session(), world.backend, { clock: time }).run();
-    await run();
-    time.set(new Date(realNow + 2000));
-    patch(employeePath('emp_004'), { status: 'archived', updatedAt: instantText(new Date(realNow + 1000)) });
-    await run();
+    await enrolInCloud('employee', 'emp_004', 2);
+    await run(true);
+    expect(await templatesOf('emp_004')).toHaveLength(2);
+
+    cloud += 1_000;
+    world.emulator.archiveEmployee('emp_004');
+    patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: cloudNow() });
+    cloud += 120_000;
+    tablet.advance(121_000);
+    await run(false);
+
     expect(await person('emp_004')).toBeUndefined();
     expect(await templatesOf('emp_004')).toEqual([]);
-    expect((await world.session()).lastRosterSync).toEqual(new Date(realNow + 2000));
+    expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
+  });
+
+  it('reads a change stamped in the same millisecond as the bound, in either text form', async () => {
+    await steppedWorld();
+    const tablet = new FakeTime(cloudStart);
+    const run = async () =>
+      new RosterSync(await world.session(), world.backend, { clock: tablet }).run({ full: false });
+    await world.pairedSession();
+    await run();
+    // The cloud's clock has not moved: both edits carry the millisecond of the newest stamp taken in.
+    const stamp = cloudNow();
+    patch(employeePath('emp_002'), { firstName: world.emulator.seal('Benjamin'), updatedAt: stamp });
+    patch(employeePath('emp_003'), {
+      firstName: world.emulator.seal('Chloe'),
+      updatedAt: stamp.replace('Z', '450Z'),
+    });
+    tablet.advance(120_000);
+    await run();
+    expect((await person('emp_002'))?.['firstName']).toBe('Benjamin');
+    expect((await person('emp_003'))?.['firstName']).toBe('Chloe');
+  });
+});
+
+describe('the roster after a sync is the cloud roster of the branch', () => {
+  const studentPath = (id: string) => `organizations/${world.orgId}/students/${id}`;
+  const moveAway = (path: string) => patch(path, { branchId: 'br_other', updatedAt: cloudNow() });
+
+  const leavers: [string, 'employee' | 'student', string, () => void][] = [
+    ['an archived employee', 'employee', 'emp_004', () => world.emulator.archiveEmployee('emp_004')],
+    ['an employee moved to another branch', 'employee', 'emp_004', () => moveAway(employeePath('emp_004'))],
+    [
+      'an employee deleted in the cloud',
+      'employee',
+      'emp_004',
+      () => world.emulator.deleteDocument(employeePath('emp_004')),
+    ],
+    [
+      'a withdrawn student',
+      'student',
+      'stu_001',
+      () => patch(studentPath('stu_001'), { status: 'withdrawn', updatedAt: cloudNow() }),
+    ],
+    ['a student moved to another branch', 'student', 'stu_001', () => moveAway(studentPath('stu_001'))],
+  ];
+
+  it.each(
+    leavers.flatMap(([what, kind, id, leave]) =>
+      [true, false].map((full) => [what, full, kind, id, leave] as const),
+    ),
+  )('%s leaves the tablet with its face (full=%s)', async (_what, full, kind, id, leave) => {
+    await world.pairedSession();
+    await enrolInCloud(kind, id, 2);
+    await sync(true);
+    expect(await person(id)).toBeDefined();
+    expect(await templatesOf(id)).toHaveLength(2);
+    const others = (await count('employees')) - 1;
+
+    leave();
+    await sync(full);
+    expect(await person(id)).toBeUndefined();
+    expect(await templatesOf(id)).toEqual([]);
+    expect(await count('employees')).toBe(others);
+  });
+
+  it('keeps one who comes back to the branch after leaving it', async () => {
+    await world.pairedSession();
+    await sync(true);
+    moveAway(employeePath('emp_004'));
+    patch(employeePath('emp_004'), { branchId: world.emulator.seedInfo.branchId, updatedAt: cloudNow() });
+    await sync(false);
+    expect(await person('emp_004')).toBeDefined();
+  });
+
+  it('an incremental run whose marker no longer lists departures back to the last run reads everyone', async () => {
+    await world.pairedSession();
+    await sync(true);
+    moveAway(employeePath('emp_004'));
+    const marker = `organizations/${world.orgId}/terminalChanges/${world.emulator.seedInfo.branchId}`;
+    const current = world.emulator.readDocument(marker)!;
+    // As after the list was pruned past this terminal's last run.
+    world.emulator.putDocument(marker, { ...current, departed: {}, departedSince: cloudNow() });
+    world.exchanges.length = 0;
+    await sync(false);
+    expect(employeeQueries()).toMatchObject([{ greaterThan: null }]);
+    expect(await person('emp_004')).toBeUndefined();
   });
 });
 
@@ -371,7 +482,7 @@ describe('more than one page of changed employees', () => {
     await world.pairedSession();
     putBulk(bulkCount, '2020-01-01T00:00:00.000Z', 'Old');
     await sync(true);
-    const since = (await world.session()).lastRosterSync as Date;
+    const since = await bound();
     const stamp = instantText(new Date(since.getTime() + 60_000));
     putBulk(bulkCount, stamp, 'New');
     world.exchanges.length = 0;
@@ -383,16 +494,23 @@ describe('more than one page of changed employees', () => {
   it('are all written, page after page in updatedAt and then id order', async () => {
     const { since, stamp } = await changedAfterSync();
     const result = await sync(false);
-    expect(result.updated).toBe(bulkCount);
+    // The seeded employees carry the bound's own stamp: they are read again, first.
+    const seeded = world.emulator.seedInfo.employeeIds.length;
+    expect(result.updated).toBe(bulkCount + seeded);
     expect(await renamed()).toBe(bulkCount);
-    const range = { field: 'updatedAt', value: instantText(since) };
     const branch = { branchId: world.emulator.seedInfo.branchId };
-    // Every one shares the stamp: the cursor goes on by document id within it.
+    const lastOfFirstPage = `bulk_${String(1000 - seeded - 1).padStart(4, '0')}`;
+    // Every bulk one shares the stamp: the cursor goes on by document id within it.
     expect(employeeQueries()).toEqual([
-      { equal: branch, greaterThan: range, limit: 1000, startAfter: null },
-      { equal: branch, greaterThan: range, limit: 1000, startAfter: { value: stamp, id: 'bulk_0999' } },
+      { equal: branch, greaterThan: rangeOf(since), limit: 1000, startAfter: null },
+      {
+        equal: branch,
+        greaterThan: rangeOf(since),
+        limit: 1000,
+        startAfter: { value: stamp, id: lastOfFirstPage },
+      },
     ]);
-    expect((await world.session()).lastRosterSync!.getTime()).toBeGreaterThan(since.getTime());
+    expect(instantText(await bound())).toBe(stamp);
   });
 
   it('a page that fails leaves every row and the bound as they were, and the next run catches up', async () => {
@@ -408,11 +526,11 @@ describe('more than one page of changed employees', () => {
       log.lines.filter((l) => l.startsWith('QuendrixSync: employee fetch FAILED: unavailable')),
     ).toHaveLength(1);
     expect(await renamed()).toBe(0);
-    expect((await world.session()).lastRosterSync).toEqual(since);
+    expect(await bound()).toEqual(since);
 
     onAnswer = null;
     await world.restart();
-    expect((await sync(false)).updated).toBe(bulkCount);
+    await sync(false);
     expect(await renamed()).toBe(bulkCount);
   });
 });
@@ -542,29 +660,32 @@ describe('templates from the biometrics documents', () => {
     expect((await world.session()).lastRosterSync).not.toBeNull();
   });
 
-  it('keeps the templates when the document is missing and removes them when it lists none', async () => {
-    await enrolInCloud('employee', 'emp_005', 3, 1);
-    await enrolInCloud('employee', 'emp_006', 3, 2);
-    await sync(true);
+  // A full run leaves exactly the templates the cloud sent; an incremental one keeps what it did not read.
+  it.each([
+    [true, 0, 0],
+    [false, 3, 2],
+  ])(
+    'full=%s: a missing biometrics document leaves %i templates, a person no longer enrolled %i, an empty list none',
+    async (full, missingKept, unenrolledKept) => {
+      await enrolInCloud('employee', 'emp_005', 3, 1);
+      await enrolInCloud('employee', 'emp_006', 3, 2);
+      await enrolInCloud('employee', 'emp_007', 2, 3);
+      await sync(true);
 
-    world.emulator.deleteDocument(biometricsPath('emp_005'));
-    world.emulator.putDocument(biometricsPath('emp_006'), { modelVersion: 'sface-v1', templates: [] });
-    const result = await sync(true);
+      world.emulator.deleteDocument(biometricsPath('emp_005'));
+      world.emulator.putDocument(biometricsPath('emp_006'), { modelVersion: 'sface-v1', templates: [] });
+      patch(employeePath('emp_007'), { enrollment: { face: { enrolled: false } }, updatedAt: cloudNow() });
+      patch(employeePath('emp_005'), { updatedAt: cloudNow() });
+      patch(employeePath('emp_006'), { updatedAt: cloudNow() });
+      const result = await sync(full);
 
-    expect(result.templates).toBe(0);
-    expect(await templatesOf('emp_005')).toHaveLength(3);
-    expect(await templatesOf('emp_006')).toEqual([]);
-  });
-
-  it('keeps the old templates of an employee no longer marked enrolled', async () => {
-    await enrolInCloud('employee', 'emp_007', 2);
-    await sync(true);
-    const path = employeePath('emp_007');
-    patch(path, { enrollment: { face: { enrolled: false } } });
-    await sync(true);
-    expect((await person('emp_007'))?.['faceEnrolled']).toBe(0);
-    expect(await templatesOf('emp_007')).toHaveLength(2);
-  });
+      expect(result.templates).toBe(0);
+      expect(await templatesOf('emp_005')).toHaveLength(missingKept);
+      expect(await templatesOf('emp_006')).toEqual([]);
+      expect((await person('emp_007'))?.['faceEnrolled']).toBe(0);
+      expect(await templatesOf('emp_007')).toHaveLength(unenrolledKept);
+    },
+  );
 
   it('stores a template without vector as empty text and a missing model version as "unknown"', async () => {
     patch(employeePath('emp_008'), { enrollment: { face: { enrolled: true } } });
@@ -902,6 +1023,38 @@ describe('the liveness setting', () => {
     world.emulator.putDocument(`organizations/${world.orgId}`, { name: 'Demo', settings: {} });
     expect(await sync.refreshTerminalSettings()).toBe(true);
     expect(await stored()).toBe(0);
+  });
+});
+
+describe('the other terminal settings', () => {
+  const stored = async () =>
+    (
+      await db.query('device', {
+        columns: ['allowPin', 'faceMatchThreshold', 'faceMatchMargin', 'duplicateWindowSeconds'],
+      })
+    )[0];
+
+  it.each<[string, Record<string, unknown>, Record<string, number>]>([
+    [
+      'changed in the organisation',
+      { allowPin: false, faceMatchThreshold: 0.42, faceMatchMargin: 0.1, duplicatePunchWindowSeconds: 90.7 },
+      { allowPin: 0, faceMatchThreshold: 0.42, faceMatchMargin: 0.1, duplicateWindowSeconds: 90 },
+    ],
+    [
+      'of an older model, or absent',
+      { faceMatchThreshold: 0.62 },
+      { allowPin: 1, faceMatchThreshold: 0.5, faceMatchMargin: 0.05, duplicateWindowSeconds: 60 },
+    ],
+  ])('follow the organisation at each refresh, as pairing stores them: %s', async (_what, settings, row) => {
+    const session = await world.pairedSession();
+    const org = world.emulator.readDocument(`organizations/${world.orgId}`)!;
+    const hash = (org['settings'] as Record<string, unknown>)['terminalAdminPasscodeHash'];
+    world.emulator.putDocument(`organizations/${world.orgId}`, {
+      ...org,
+      settings: { terminalAdminPasscodeHash: hash, ...settings },
+    });
+    expect(await new RosterSync(session, world.backend).refreshTerminalSettings()).toBe(true);
+    expect(await stored()).toEqual(row);
   });
 });
 

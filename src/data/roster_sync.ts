@@ -11,16 +11,36 @@ import { instantText } from '../domain/time_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
-import { DeviceSession, livenessSetting } from './device_session.ts';
+import { DeviceSession, terminalSettingsColumns } from './device_session.ts';
 import type { FieldSeal } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
+import { readChangeMarker } from './roster_sync_marker.ts';
+import { RosterSyncWipedError, writeGuard, type WriteGuard } from './roster_sync_writes.ts';
+
+export { clearLocalRoster, RosterSyncWipedError } from './roster_sync_writes.ts';
+import {
+  departedIds,
+  employeeRow,
+  faceEnrolled,
+  groupRow,
+  isArchived,
+  isMap,
+  newestStamp,
+  opener,
+  optionalText,
+  settle,
+  studentRow,
+  textOrEmpty,
+  type Opener,
+  type Settled,
+} from './roster_sync_rows.ts';
 
 /** What a roster sync reads of the device session. */
 export type RosterSyncSession = Pick<
   DeviceSession,
   'orgId' | 'branchId' | 'deviceId' | 'lastRosterSync' | 'seal'
 > &
-  Partial<Pick<DeviceSession, 'dataKeyUnavailable'>>;
+  Partial<Pick<DeviceSession, 'dataKeyUnavailable' | 'rosterBound' | 'rosterMarker'>>;
 
 /** Why a run wrote nothing although the cloud answered. */
 export const keyUnavailableFailure =
@@ -30,7 +50,7 @@ export const keyUnavailableFailure =
 export class RosterSyncResult {
   /** Employee documents written (students are not counted). */
   readonly updated: number;
-  /** Archived employees whose rows were removed. */
+  /** Employees whose rows were removed: archived, moved to another branch, or gone from the cloud. */
   readonly removed: number;
   /** Template rows inserted, employees and students together. */
   readonly templates: number;
@@ -62,14 +82,6 @@ export const employeeFetchLimit = 1000;
 /** Biometrics documents read at once. */
 export const biometricsReadsInFlight = 16;
 
-/** The local database was wiped (unpairing) while a run was under way; it wrote nothing after. */
-export class RosterSyncWipedError extends Error {
-  override name = 'RosterSyncWipedError';
-  constructor() {
-    super('the local database was wiped while the roster sync ran');
-  }
-}
-const defaultLateGraceMinutes = 10;
 const unknownModelVersion = 'unknown';
 
 interface Counts {
@@ -78,7 +90,19 @@ interface Counts {
   templates: number;
 }
 
-type Opener = (value: unknown, field: string) => Promise<string>;
+/** What became of one person's templates in a run. */
+type TemplateOutcome = 'replaced' | 'absent' | 'unknown';
+
+/** People whose templates stay whatever the roster says (unreadable), and those read as absent. */
+interface TemplateOutcomes {
+  readonly kept: Set<string>;
+  readonly absent: Set<string>;
+}
+
+function noteOutcome(outcomes: TemplateOutcomes, id: string, outcome: TemplateOutcome): void {
+  if (outcome === 'unknown') outcomes.kept.add(id);
+  if (outcome === 'absent') outcomes.absent.add(id);
+}
 
 export class RosterSync {
   private readonly _clock: Clock;
@@ -110,13 +134,21 @@ export class RosterSync {
     const { db } = local;
     // An unpairing wipe may land while this run waits for the cloud: nothing of it is written after.
     const writes = writeGuard(local);
-    // The next run's bound: taken before anything is read, so a portal edit stamped while this run
-    // is under way is newer than it and is fetched next time.
+    // When the run was made, by the tablet's clock: only for deciding when the next one is due.
     const started = this._clock.now();
-    const last = this._session.lastRosterSync;
-    // A bound ahead of the clock (stamped before the clock was set back) would leave out every edit
-    // made up to it, and this run's bound would then skip them for good: read everything instead.
-    const since = full || last === null || last.getTime() > started.getTime() ? null : last;
+    // Read before anything else: a change made after this read moves the marker again, so the
+    // tick syncs once more. Unknown (undefined) when the read failed.
+    const markerRead = await settle(readChangeMarker(this._fs, this._session.orgId, this._session.branchId));
+    const marker = 'value' in markerRead ? markerRead.value : undefined;
+    const storedMarker = this._session.rosterMarker ?? null;
+    const bound = this._session.rosterBound ?? null;
+    // Only a run that reads every employee can tell who left, unless the marker lists them all
+    // since the last run.
+    const exact =
+      full ||
+      bound === null ||
+      (marker !== undefined && marker !== null && !marker.coversSince(storedMarker));
+    const since = exact ? null : bound;
     await this.refreshTerminalSettings();
 
     // One seal for the whole run: each read of the session's property derives a new one.
@@ -134,6 +166,17 @@ export class RosterSync {
     );
 
     const counts: Counts = { updated: 0, removed: 0, templates: 0 };
+    const received = new Set(employees.filter((doc) => !isArchived(doc)).map((doc) => doc.id));
+    const localPeople = await db.query('employees', { columns: ['id', 'kind'] });
+    // Employees the cloud no longer has in this branch: in a run that read them all, everyone it
+    // did not send; otherwise those the marker says left.
+    const leaving = exact
+      ? localPeople.filter((row) => row['kind'] !== 'student' && !received.has(String(row['id'])))
+      : localPeople.filter(
+          (row) => departedIds(marker).has(String(row['id'])) && !received.has(String(row['id'])),
+        );
+    /** What this run learnt of people's templates: replaced, read as absent, or unreadable. */
+    const templates: TemplateOutcomes = { kept: new Set(), absent: new Set() };
 
     // The groups query and the first biometrics reads go out now, in that order, while the names
     // are opened and the employees written; their answers are taken in the same order as ever.
@@ -166,6 +209,11 @@ export class RosterSync {
           counts.updated++;
         }
       });
+      for (const row of leaving) {
+        employeeBatch.delete('employees', { where: 'id = ?', whereArgs: [row['id']] });
+        employeeBatch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [row['id']] });
+        if (row['kind'] !== 'student') counts.removed++;
+      }
       await writes.check(() => employeeBatch.commit());
 
       const groups = await groupsRead;
@@ -175,16 +223,57 @@ export class RosterSync {
       await writes.check(() => groupBatch.commit());
 
       for (const doc of enrolledEmployees) {
-        await this._replaceTemplates(db, writes, doc.id, await employeeBiometrics.next(), open, counts);
+        const outcome = await this._replaceTemplates(
+          db,
+          writes,
+          doc.id,
+          await employeeBiometrics.next(),
+          open,
+          counts,
+        );
+        noteOutcome(templates, doc.id, outcome);
       }
     } finally {
       employeeBiometrics.stop();
     }
 
-    await this._syncStudents(db, writes, open, counts, await studentsRead);
+    await this._syncStudents(db, writes, open, counts, await studentsRead, templates);
+    if (exact) await this._dropTemplatesNotSent(db, writes, templates);
 
-    await writes.check(() => DeviceSession.markSynced(started));
+    await writes.check(() =>
+      DeviceSession.markSynced(started, {
+        bound: newestStamp(employees, exact ? null : bound),
+        // A marker that could not be read leaves the stored one: the next tick still sees it moved.
+        marker: marker === undefined ? storedMarker : (marker?.token ?? null),
+      }),
+    );
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
+  }
+
+  /**
+   * Removes the templates the cloud did not send: of people gone from the roster, of people not
+   * face-enrolled, and of people whose biometrics document does not exist. Templates the run could
+   * not read stay; so do those of a person the tablet itself enrolled while the run was under way
+   * (the enrolment marks the row enrolled).
+   */
+  private async _dropTemplatesNotSent(
+    db: SqlDatabase,
+    writes: WriteGuard,
+    outcomes: TemplateOutcomes,
+  ): Promise<void> {
+    const holders = await db.rawQuery(
+      'SELECT DISTINCT t.employeeId AS id, e.faceEnrolled AS enrolled FROM face_templates t LEFT JOIN employees e ON e.id = t.employeeId',
+    );
+    const batch = db.batch();
+    let any = false;
+    for (const row of holders) {
+      const id = String(row['id']);
+      if (outcomes.kept.has(id)) continue;
+      if (Number(row['enrolled']) === 1 && !outcomes.absent.has(id)) continue;
+      batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [id] });
+      any = true;
+    }
+    if (any) await writes.check(() => batch.commit());
   }
 
   /** The opener of this run's fields; null when the session holds a data key that cannot be had. */
@@ -205,7 +294,10 @@ export class RosterSync {
    * one comes back short: by `updatedAt` and then document id with a bound, by id without one.
    */
   private async _fetchEmployees(branchId: string, since: Date | null): Promise<QueryDocument[]> {
-    const range = since === null ? null : { field: 'updatedAt', value: instantText(since) };
+    // One millisecond before the bound: a change stamped in the bound's own millisecond (in either
+    // text form, three or six fraction digits) is read again rather than missed.
+    const range =
+      since === null ? null : { field: 'updatedAt', value: instantText(new Date(since.getTime() - 1)) };
     const all: QueryDocument[] = [];
     const seen = new Set<string>();
     let after: CollectionQuery['startAfter'];
@@ -236,7 +328,10 @@ export class RosterSync {
     }
   }
 
-  /** Copies the organisation's passcode hash into the device row; false on any failure. */
+  /**
+   * Copies the organisation's terminal settings (passcode hash, PIN, match threshold and margin,
+   * duplicate window, liveness check) into the device row; false on any failure.
+   */
   async refreshTerminalSettings(): Promise<boolean> {
     try {
       const local = await LocalDb.open();
@@ -251,12 +346,8 @@ export class RosterSync {
       debugLog(
         `QuendrixSync: org settings keys=[${Object.keys(settings).join(', ')}] passcode=${hash === null ? 'null' : 'present'}`,
       );
-      await writes.check(() =>
-        local.db.update('device', {
-          adminPasscodeHash: hash,
-          livenessCheck: livenessSetting(settings['livenessCheck']),
-        }),
-      );
+      const columns = terminalSettingsColumns(settings);
+      await writes.check(() => local.db.update('device', { ...columns, adminPasscodeHash: hash }));
       return true;
     } catch (error) {
       debugLog(`QuendrixSync: settings refresh failed: ${String(error)}`);
@@ -280,9 +371,28 @@ export class RosterSync {
     open: Opener,
     counts: Counts,
     query: Settled<readonly QueryDocument[]>,
+    templates: TemplateOutcomes,
   ): Promise<void> {
-    if ('error' in query) return;
+    if ('error' in query) {
+      // Who the students are is unknown this time: their templates stay.
+      const kept = await db.query('employees', { columns: ['id'], where: "kind = 'student'" });
+      for (const row of kept) templates.kept.add(String(row['id']));
+      return;
+    }
     const students = query.value;
+    // Every run reads all of the branch's enrolled students: anyone else has left.
+    const enrolled = new Set(students.map((doc) => doc.id));
+    const leaving = (await db.query('employees', { columns: ['id'], where: "kind = 'student'" })).filter(
+      (row) => !enrolled.has(String(row['id'])),
+    );
+    if (leaving.length > 0) {
+      const batch = db.batch();
+      for (const row of leaving) {
+        batch.delete('employees', { where: 'id = ?', whereArgs: [row['id']] });
+        batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [row['id']] });
+      }
+      await writes.check(() => batch.commit());
+    }
     const biometrics = this._biometricsAhead(
       'students',
       students.filter((doc) => faceEnrolled(doc.data)),
@@ -300,7 +410,15 @@ export class RosterSync {
           return;
         }
         if (!faceEnrolled(doc.data)) continue;
-        await this._replaceTemplates(db, writes, doc.id, await biometrics.next(), open, counts);
+        const outcome = await this._replaceTemplates(
+          db,
+          writes,
+          doc.id,
+          await biometrics.next(),
+          open,
+          counts,
+        );
+        noteOutcome(templates, doc.id, outcome);
       }
     } finally {
       biometrics.stop();
@@ -363,11 +481,11 @@ export class RosterSync {
     read: Settled<DocumentSnapshot>,
     open: Opener,
     counts: Counts,
-  ): Promise<void> {
+  ): Promise<TemplateOutcome> {
     try {
       if ('error' in read) throw read.error;
       const biometrics = read.value;
-      if (!biometrics.exists || biometrics.data === null) return;
+      if (!biometrics.exists || biometrics.data === null) return 'absent';
       const modelVersion =
         optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
       const entries = biometrics.data['templates'] ?? [];
@@ -392,134 +510,11 @@ export class RosterSync {
       }
       await writes.check(() => batch.commit());
       counts.templates += inserted;
+      return 'replaced';
     } catch (error) {
       if (error instanceof RosterSyncWipedError) throw error;
       // this person's templates end here; the next person is synced as usual
+      return 'unknown';
     }
   }
-}
-
-interface WriteGuard {
-  /** Issues the write unless the database was wiped since the guard was made. */
-  check<T>(write: () => Promise<T>): Promise<T>;
-}
-
-function writeGuard(local: LocalDb): WriteGuard {
-  const wipesBefore = local.wipeCount;
-  let reported = false;
-  return {
-    check(write) {
-      if (local.wipeCount !== wipesBefore) {
-        if (!reported) debugLog('QuendrixSync: local database wiped during the sync; nothing more written');
-        reported = true;
-        return Promise.reject(new RosterSyncWipedError());
-      }
-      // Issued in this same turn, so it is queued ahead of any wipe that begins later.
-      return write();
-    },
-  };
-}
-
-type Settled<T> = { readonly value: T } | { readonly error: unknown };
-
-function settle<T>(work: Promise<T>): Promise<Settled<T>> {
-  return work.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-function isArchived(doc: QueryDocument): boolean {
-  return doc.data['status'] === 'archived';
-}
-
-function isMap(value: unknown): value is DocumentData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text or none; anything else is a field of the wrong type. */
-function optionalText(value: unknown, field: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${field} is not text (${typeof value})`);
-  return value;
-}
-
-function textOrEmpty(value: unknown, field: string): string {
-  return optionalText(value, field) ?? '';
-}
-
-/** Opens possibly sealed fields with the seal, or takes them as received when there is none. */
-function opener(seal: FieldSeal | null | undefined): Opener {
-  if (!seal) return async (value, field) => textOrEmpty(value, field);
-  // A value of the wrong type rejects like one that does not open. Not an async function: that
-  // would wrap the seal's own promise in one more.
-  return (value, field) => {
-    let text: string | null;
-    try {
-      text = optionalText(value, field);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    return seal.open(text);
-  };
-}
-
-/** enrollment → face → enrolled is exactly true. */
-function faceEnrolled(data: DocumentData): boolean {
-  const enrollment = data['enrollment'];
-  if (!isMap(enrollment)) return false;
-  const face = enrollment['face'];
-  return isMap(face) && face['enrolled'] === true;
-}
-
-async function employeeRow(doc: QueryDocument, open: Opener): Promise<Record<string, unknown>> {
-  const d = doc.data;
-  return {
-    id: doc.id,
-    employeeCode: textOrEmpty(d['employeeCode'], 'employeeCode'),
-    firstName: await open(d['firstName'], 'firstName'),
-    lastName: await open(d['lastName'], 'lastName'),
-    groupId: textOrEmpty(d['groupId'], 'groupId'),
-    pinHash: optionalText(d['pinHash'], 'pinHash'),
-    faceEnrolled: faceEnrolled(d) ? 1 : 0,
-    updatedAt: textOrEmpty(d['updatedAt'], 'updatedAt'),
-  };
-}
-
-async function studentRow(doc: QueryDocument, open: Opener): Promise<Record<string, unknown>> {
-  const d = doc.data;
-  return {
-    id: doc.id,
-    employeeCode: textOrEmpty(d['studentNumber'], 'studentNumber'),
-    firstName: await open(d['firstName'], 'firstName'),
-    lastName: await open(d['surname'], 'surname'),
-    groupId: '',
-    pinHash: null,
-    kind: 'student',
-    faceEnrolled: faceEnrolled(d) ? 1 : 0,
-    updatedAt: textOrEmpty(d['updatedAt'], 'updatedAt'),
-  };
-}
-
-function groupRow(doc: QueryDocument): Record<string, unknown> {
-  const d = doc.data;
-  const rules = mapOrNone(d['rules'], 'rules');
-  const grace = rules?.['lateGraceMinutes'];
-  if (grace !== undefined && grace !== null && typeof grace !== 'number') {
-    throw new TypeError(`lateGraceMinutes is not a number (${typeof grace})`);
-  }
-  const schedule = mapOrNone(d['schedule'], 'schedule');
-  const week = mapOrNone(schedule?.['week'], 'week') ?? {};
-  return {
-    id: doc.id,
-    name: textOrEmpty(d['name'], 'name'),
-    lateGraceMinutes: grace === undefined || grace === null ? defaultLateGraceMinutes : Math.trunc(grace),
-    weekJson: JSON.stringify(week),
-  };
-}
-
-function mapOrNone(value: unknown, field: string): DocumentData | null {
-  if (value === undefined || value === null) return null;
-  if (!isMap(value)) throw new TypeError(`${field} is not a map`);
-  return value;
 }

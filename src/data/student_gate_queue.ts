@@ -70,6 +70,20 @@ export class StudentGateQueue extends LocalQueue {
     return rows.length % 2 === 1 ? 'in' : 'out';
   }
 
+  /** The moment of the student's last recorded scan (the last row written), or none. */
+  async lastScanAt(studentId: string): Promise<Date | null> {
+    const { db } = await this._open();
+    const rows = await db.query('student_gate_queue', {
+      columns: ['at'],
+      where: 'studentId = ?',
+      whereArgs: [studentId],
+      orderBy: 'rowid DESC',
+      limit: 1,
+    });
+    const at = rows[0]?.['at'];
+    return typeof at === 'string' ? new Date(at) : null;
+  }
+
   /** Scans not yet uploaded, those of earlier pairings included. */
   async pendingCount(): Promise<number> {
     const { db } = await this._open();

@@ -38,6 +38,8 @@ export interface SyncWorldOptions {
   readonly failRequest?: (route: string, request: unknown) => { code: string; message: string } | null;
   /** Runs once an answer has arrived, before the terminal sees it (a test edits the cloud there). */
   readonly afterResponse?: (route: string, request: unknown, response: unknown) => Promise<void> | void;
+  /** The cloud's clock (milliseconds since the epoch); the real clock unless given. */
+  readonly cloudNow?: () => number;
 }
 
 export class SyncWorld {
@@ -53,6 +55,7 @@ export class SyncWorld {
     readonly engine: MemorySqlEngine,
     readonly keyStore: MemoryKeyStore,
     fetcher: typeof fetch,
+    private readonly _clock: { readonly now?: () => number } = {},
   ) {
     this._emulator = emulator;
     this.backend = new EmulatorBackend(emulator.url, {
@@ -65,7 +68,8 @@ export class SyncWorld {
   /** A fresh emulator and local database. */
   static async start(options: SyncWorldOptions = {}): Promise<SyncWorld> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quendrix-sync-'));
-    const emulator = await startEmulator({ dataDir, port: 0, log: () => {}, logRequests: false });
+    const clock = options.cloudNow === undefined ? {} : { now: options.cloudNow };
+    const emulator = await startEmulator({ dataDir, port: 0, log: () => {}, logRequests: false, ...clock });
     const engine = new MemorySqlEngine();
     LocalDb.install(memoryDatabaseEnvironment(engine));
     const keyStore = new MemoryKeyStore();
@@ -92,7 +96,7 @@ export class SyncWorld {
         headers: { 'content-type': 'application/json' },
       });
     };
-    world = new SyncWorld(emulator, dataDir, engine, keyStore, fetcher);
+    world = new SyncWorld(emulator, dataDir, engine, keyStore, fetcher, clock);
     return world;
   }
 
@@ -147,6 +151,7 @@ export class SyncWorld {
       port: this._emulator.port,
       log: () => {},
       logRequests: false,
+      ...this._clock,
     });
     this._stopped = false;
   }

@@ -1,6 +1,6 @@
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PunchType, TerminalEmployee } from '../../domain/models.ts';
+import { PunchMethod, PunchType, TerminalEmployee } from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import { SyncWorld } from '../../data/sync_test_fixture.ts';
 import { FakeTime } from '../../platform/clock.ts';
@@ -152,7 +152,7 @@ describe('students', () => {
     await world.addPerson({ id: 's1', firstName: 'Sipho', lastName: 'Dube', kind: 'student' });
     const sipho = await person('s1');
     const seen: [string, number][] = [];
-    for (const moment of [at(7, 45), at(7, 45, 10), at(13, 0), at(15, 0), at(7, 50, 0, 6)]) {
+    for (const moment of [at(7, 45), at(7, 47), at(13, 0), at(15, 0), at(7, 50, 0, 6)]) {
       world.time.set(moment);
       const { result } = await world.controller.clockInWithFace(sipho, 0.7);
       seen.push([result!.type, result!.lateMinutes]);
@@ -174,11 +174,33 @@ describe('students', () => {
     ]);
   });
 
-  it('are never refused by the duplicate window', async () => {
+  it.each([
+    [60, 10_000, false],
+    [60, 60_999, false],
+    [60, 61_000, true],
+    [0, 1_000, true],
+  ])('window %i s, a second scan %i ms after the first: recorded=%s', async (window, gap, recorded) => {
+    world = await ClockWorld.create({ duplicateWindowSeconds: window });
+    await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    await world.addPerson({ id: 's2', firstName: 'Thandi', kind: 'student' });
+    const sipho = await person('s1');
+    await world.controller.clockInWithFace(sipho, 0.7);
+    await world.time.advance(gap);
+    const outcome = await world.controller.clockInWithFace(sipho, 0.7);
+    expect(outcome.isSuccess).toBe(recorded);
+    if (recorded) expect(outcome.result!.type).toBe(PunchType.punchOut);
+    else expect(outcome.message).toBe('Already recorded a moment ago.');
+    expect(await world.gateRows()).toHaveLength(recorded ? 2 : 1);
+    // Another student is never held back.
+    expect((await world.controller.clockInWithFace(await person('s2'), 0.7)).isSuccess).toBe(true);
+  });
+
+  it('a scan that lies ahead of a clock set back does not hold the student back', async () => {
     world = await ClockWorld.create();
     await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
     const sipho = await person('s1');
     await world.controller.clockInWithFace(sipho, 0.7);
+    world.time.set(new Date(monday0900.getTime() - 5 * 60_000));
     expect((await world.controller.clockInWithFace(sipho, 0.7)).isSuccess).toBe(true);
   });
 });
@@ -194,7 +216,7 @@ describe('the moment a result carries', () => {
 
   it.each([
     ['an employee: read once, before the last punch is looked up', 'employee', 0],
-    ['a student: read after the scan was stored', 'student', 2],
+    ['a student: read after the scan was stored', 'student', 3],
   ] as const)('%s', async (_name, kind, read) => {
     world = await ClockWorld.create();
     await world.addPerson({ id: 'p1', firstName: 'Pat', kind });
@@ -289,6 +311,79 @@ describe('uploads the root waits for', () => {
     } finally {
       log.stop();
     }
+  });
+});
+
+describe('one decision for every method', () => {
+  it.each([PunchMethod.face, PunchMethod.pin])(
+    'by %s: recorded at once, refused within the window, then a prompt that a tap records',
+    async (method) => {
+      const ana = await worldWithAna();
+      const confidence = method === PunchMethod.face ? 0.9 : null;
+      const first = await world.controller.identify(ana, method, confidence);
+      expect(first.kind).toBe('recorded');
+      await world.time.advance(30_000);
+      expect(await world.controller.identify(ana, method, confidence)).toEqual({
+        kind: 'refused',
+        message: 'Already recorded a moment ago.',
+      });
+      await world.time.advance(2 * 3600_000);
+      const second = await world.controller.identify(ana, method, confidence);
+      expect(second.kind === 'pending' && second.pending.next).toBe(PunchType.punchOut);
+      if (second.kind !== 'pending') return;
+      expect((await world.controller.confirm(second.pending, method, confidence)).kind).toBe('recorded');
+      expect((await world.methodRows()).map((r) => [r.type, r.method])).toEqual([
+        ['in', method.wire],
+        ['out', method.wire],
+      ]);
+    },
+  );
+
+  it('a face and a PIN of one person at one moment record one punch; the other is refused', async () => {
+    const ana = await worldWithAna();
+    const decisions = await Promise.all([
+      world.controller.identify(ana, PunchMethod.face, 0.9),
+      world.controller.identify(ana, PunchMethod.pin, null),
+    ]);
+    expect(decisions.map((d) => d.kind)).toEqual(['recorded', 'refused']);
+    expect(await world.punchRows()).toHaveLength(1);
+  });
+
+  it('a tap on a prompt that is no longer due records nothing and answers the prompt due now', async () => {
+    const ana = await worldWithAna();
+    await world.controller.identify(ana, PunchMethod.face, 0.9);
+    await world.time.advance(3600_000);
+    const offered = await world.controller.identify(ana, PunchMethod.face, 0.9);
+    expect(offered.kind).toBe('pending');
+    if (offered.kind !== 'pending') return;
+    await world.controller.confirm(offered.pending, PunchMethod.pin, null);
+    await world.time.advance(120_000);
+    const again = await world.controller.confirm(offered.pending, PunchMethod.face, 0.9);
+    expect(again.kind === 'pending' && again.pending.next).toBe(PunchType.punchIn);
+    expect((await world.methodRows()).map((r) => [r.type, r.method])).toEqual([
+      ['in', 'face'],
+      ['out', 'pin'],
+    ]);
+  });
+
+  it('a student is recorded at once, never prompted', async () => {
+    world = await ClockWorld.create();
+    await world.addPerson({ id: 's1', firstName: 'Sipho', kind: 'student' });
+    const sipho = await person('s1');
+    await world.controller.identify(sipho, PunchMethod.face, 0.7);
+    await world.time.advance(3600_000);
+    const second = await world.controller.identify(sipho, PunchMethod.face, 0.7);
+    expect(second.kind === 'recorded' && second.result.type).toBe(PunchType.punchOut);
+  });
+
+  it('once closed it takes no more work, and waits for what it was doing', async () => {
+    const ana = await worldWithAna();
+    const recording = world.controller.identify(ana, PunchMethod.face, 0.9);
+    await world.controller.close();
+    // Written by the time the close answers: an unpairing may wipe from here on.
+    expect(await world.punchRows()).toHaveLength(1);
+    await expect(world.controller.identify(ana, PunchMethod.pin, null)).rejects.toThrow(/closed/);
+    expect((await recording).kind).toBe('recorded');
   });
 });
 

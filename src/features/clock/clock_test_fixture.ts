@@ -156,6 +156,11 @@ export class ClockWorld {
     }));
   }
 
+  async methodRows(): Promise<{ type: string; method: string }[]> {
+    const rows = await this.db.query('punch_queue', { columns: ['type', 'method'], orderBy: 'id' });
+    return rows.map((r) => ({ type: String(r['type']), method: String(r['method']) }));
+  }
+
   async gateRows(): Promise<{ studentId: string; localDate: string }[]> {
     const rows = await this.db.query('student_gate_queue', {
       columns: ['studentId', 'localDate'],

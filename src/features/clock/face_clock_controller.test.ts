@@ -4,6 +4,8 @@ import { EncodedFace } from '../../face/encoded_face.ts';
 import { FaceQualityIssue } from '../../face/face_camera.ts';
 import type { CameraService } from '../../platform/camera/camera_service.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
+import { PunchQueue } from '../../data/punch_queue.ts';
+import { ClockController, type ClockPunchQueue } from './clock_controller.ts';
 import { axis, ClockWorld } from './clock_test_fixture.ts';
 import { FaceClockController } from './face_clock_controller.ts';
 import { ScriptedFaceCamera } from './scripted_face_camera.ts';
@@ -136,7 +138,7 @@ describe('face sequences', () => {
 describe('the cool-down after a punch or a prompt', () => {
   it.each([
     [5_999, []],
-    [6_000, ['pending Ana punchOut']],
+    [6_000, ['message Already recorded a moment ago.']],
   ])('faces %i ms after a punch: %j', async (wait, after) => {
     const { events, show } = await rig();
     await show('A', 'A', 'A');
@@ -167,10 +169,24 @@ describe('the cool-down after a punch or a prompt', () => {
     expect(events).toHaveLength(2);
   });
 
+  it('within the duplicate window a person is told the punch is recorded, never offered the next; the cool-down starts', async () => {
+    const { events, show } = await rig();
+    await show('A', 'A', 'A');
+    await world.time.advance(30_000);
+    await show('A', 'A', 'A');
+    await world.time.advance(5_999);
+    await show('A', 'A', 'A');
+    expect(events).toEqual(['clocked Ana punchIn', 'message Already recorded a moment ago.']);
+    await world.time.advance(25_002);
+    await show('A', 'A', 'A');
+    expect(events.at(-1)).toBe('pending Ana punchOut');
+    expect(await world.punchRows()).toHaveLength(1);
+  });
+
   it('a student is recorded at once every time, arriving then leaving', async () => {
     const { events, show } = await rig();
     await show('S', 'S', 'S');
-    await world.time.advance(6_000);
+    await world.time.advance(61_000);
     await show('S', 'S', 'S');
     expect(events).toEqual(['clocked Sipho punchIn', 'clocked Sipho punchOut']);
     expect(await world.gateRows()).toHaveLength(2);
@@ -326,37 +342,44 @@ describe('the camera', () => {
 });
 
 describe('stop while a face is being handled', () => {
-  /** Holds one step of the real clock controller until released. */
-  function heldStep(step: 'pendingFor' | 'clockInWithFace') {
+  /** The real clock controller on a punch queue one of whose steps waits until released. */
+  function heldStep(step: 'lastPunchInWindow' | 'enqueue') {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let entered!: () => void;
     const reached = new Promise<void>((resolve) => (entered = resolve));
-    const real = world.controller;
+    const queue = new PunchQueue(world.session, { clock: world.time, cloud: world.cloud });
     const hold = async (name: typeof step) => {
       if (name !== step) return;
       entered();
       await gate;
     };
-    const controller = {
-      pendingFor: async (...args: Parameters<typeof real.pendingFor>) => {
-        await hold('pendingFor');
-        return real.pendingFor(...args);
+    const punchQueue: ClockPunchQueue = {
+      lastPunchInWindow: async (...args) => {
+        await hold('lastPunchInWindow');
+        return queue.lastPunchInWindow(...args);
       },
-      clockInWithFace: async (...args: Parameters<typeof real.clockInWithFace>) => {
-        await hold('clockInWithFace');
-        return real.clockInWithFace(...args);
+      enqueue: async (...args) => {
+        await hold('enqueue');
+        return queue.enqueue(...args);
       },
+      pendingCount: () => queue.pendingCount(),
+      sync: () => queue.sync(),
     };
+    const controller = new ClockController(world.session, {
+      clock: world.time,
+      cloud: world.cloud,
+      punchQueue,
+    });
     return { controller, release, reached };
   }
 
   it.each([
-    ['reading the last punch', 'pendingFor', 0],
-    ['writing the punch', 'clockInWithFace', 1],
+    ['reading the last punch', 'lastPunchInWindow'],
+    ['writing the punch', 'enqueue'],
   ] as const)(
-    'a stop while %s completes only once that face is done; nothing is recorded or told after it',
-    async (_name, step, rowsWritten) => {
+    'a stop while %s completes only once that punch is stored; nothing is told after it',
+    async (_name, step) => {
       world = await ClockWorld.create();
       await world.addPerson({ id: 'e1', firstName: 'Ana', templates: [axis(0)] });
       const events: string[] = [];
@@ -388,14 +411,15 @@ describe('stop while a face is being handled', () => {
       expect(stopped).toBe(false);
       held.release();
       await stopping;
+      // Stored before the stop answered, so a wipe after it leaves nothing behind.
       const rowsAtStop = (await world.punchRows()).length;
       await third;
       await controller._onFace(faces.A);
       controller.camera.onIssue?.(FaceQualityIssue.eyesClosed);
       controller.camera.onFaceArrived?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
-      expect(rowsAtStop).toBe(rowsWritten);
-      expect((await world.punchRows()).length).toBe(rowsWritten);
+      expect(rowsAtStop).toBe(1);
+      expect((await world.punchRows()).length).toBe(1);
       expect(events).toEqual([]);
     },
   );

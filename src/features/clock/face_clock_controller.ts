@@ -1,6 +1,11 @@
 // Connects the face camera to the clock controller: matches each face against the enrolled
 // roster, waits for three agreeing faces, then records at once or asks for a tap.
-import type { ClockResult, PendingPunch, TerminalEmployee } from '../../domain/models.ts';
+import {
+  PunchMethod,
+  type ClockResult,
+  type PendingPunch,
+  type TerminalEmployee,
+} from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import type { EncodedFace } from '../../face/encoded_face.ts';
 import {
@@ -43,7 +48,6 @@ const rejectionMessages: Readonly<Record<MatchRejection, string>> = Object.freez
   ambiguous: 'Could not tell you apart — see your manager',
   emptyRoster: noFacesEnrolledMessage,
 });
-const recordFailedMessage = 'Could not record that';
 
 /** The face camera as this controller drives it: settable callbacks, start and stop. */
 export interface FaceClockCamera {
@@ -68,6 +72,8 @@ export interface FaceClockCallbacks {
   readonly onUnrecognised: () => void;
   /** The liveness check asks the person for a movement (shown and spoken). */
   readonly onChallenge?: (prompt: string, challenge: LivenessChallenge) => void;
+  /** The camera delivers a face again after it reported `cameraFailing`. */
+  readonly onCameraWorking?: () => void;
 }
 
 /** The organisation's liveness check: off unless `enabled`. */
@@ -114,9 +120,11 @@ export class FaceClockController {
   private readonly _liveness: FaceClockLiveness | null;
   /** The liveness challenge asked of the person identified last, while it runs. */
   private _challenge: OpenChallenge | null = null;
+  /** The camera's last word was `cameraFailing`. */
+  private _cameraFailing = false;
 
   constructor(
-    private readonly _clockController: Pick<ClockController, 'pendingFor' | 'clockInWithFace'>,
+    private readonly _clockController: Pick<ClockController, 'identify'>,
     private readonly _threshold: number,
     margin: number,
     private readonly _callbacks: FaceClockCallbacks,
@@ -167,11 +175,16 @@ export class FaceClockController {
     // Stopped while the roster loaded: the camera stays shut.
     if (this._generation !== generation) return false;
     this._camera.onFace = (face) => {
+      if (this._cameraFailing && !this._stopped) {
+        this._cameraFailing = false;
+        this._callbacks.onCameraWorking?.();
+      }
       // The camera does not wait; a failure ends up in the application's error log.
       this._onFace(face).catch((error: unknown) => console.error('Face clock failed:', error));
     };
     this._camera.onIssue = (issue) => {
       if (this._stopped) return;
+      this._cameraFailing = issue === FaceQualityIssue.cameraFailing;
       if (this._challenge !== null && this._challengeIssue(this._challenge, issue)) return;
       this._callbacks.onIssue(issue);
     };
@@ -262,25 +275,19 @@ export class FaceClockController {
     await this._proceed(person, score);
   }
 
-  /** Three agreeing faces (and, with the liveness check, the movement asked for): record or prompt. */
+  /**
+   * Three agreeing faces (and, with the liveness check, the movement asked for): the clock
+   * controller records, prompts or refuses a repeat. Each of the three starts the cool-down, so
+   * the person still at the camera is not taken again at once.
+   */
   private async _proceed(person: TerminalEmployee, score: number): Promise<void> {
-    const pending = await this._clockController.pendingFor(person);
-    // Stopped while the last punch was read: nothing may be recorded any more.
+    const decision = await this._clockController.identify(person, PunchMethod.face, score);
+    // Stopped meanwhile: the owner has stopped listening.
     if (this._stopped) return;
-    if (pending.lastType === null) {
-      const outcome = await this._clockController.clockInWithFace(person, score);
-      // Recorded, but the owner has stopped listening.
-      if (this._stopped) return;
-      if (outcome.result !== null) {
-        this._lastEventAt = this._clock.now();
-        this._callbacks.onClocked(outcome.result);
-      } else {
-        this._callbacks.onMessage(outcome.message ?? recordFailedMessage);
-      }
-      return;
-    }
     this._lastEventAt = this._clock.now();
-    this._callbacks.onPending(pending, score);
+    if (decision.kind === 'recorded') this._callbacks.onClocked(decision.result);
+    else if (decision.kind === 'pending') this._callbacks.onPending(decision.pending, score);
+    else this._callbacks.onMessage(decision.message);
   }
 
   private _askChallenge(

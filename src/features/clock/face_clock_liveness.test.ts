@@ -143,7 +143,7 @@ describe('with the liveness check on', () => {
   it('after a passed check a person who punched recently gets the pending prompt', async () => {
     const t = await rig({ challenge: 'turnRight' });
     await t.show(ana(), ana(), ana(), ana(-10));
-    await world.time.advance(7_000);
+    await world.time.advance(61_000);
     await t.show(ana(), ana(), ana(), ana(-10));
     expect(t.events).toEqual([
       `challenge ${challengePrompts.turnRight}`,

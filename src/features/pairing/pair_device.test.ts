@@ -9,6 +9,7 @@ import { SyncWorld, unitVector, type SyncWorldOptions } from '../../data/sync_te
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { ScriptedDeviceInfo } from '../../platform/device_info/scripted_device_info.ts';
+import { newDataKey, sealText } from '../../../emulator/secrets.ts';
 import { PairDeviceController, type PairingState } from './pair_device.ts';
 
 let world: SyncWorld | null = null;
@@ -188,6 +189,46 @@ describe('pairing failures', () => {
     ).toMatchObject({
       exists: true,
     });
+  });
+
+  it('leaves no roster behind when the download fails part-way, and the next pairing holds only its own organisation', async () => {
+    let failGroups = true;
+    const { world, controller, paired } = await setUp({
+      failRequest: (route, request) => {
+        const collection = (request as { collection?: string } | null)?.collection ?? '';
+        if (!failGroups || route !== '/v1/documents/query' || !collection.endsWith('/groups')) return null;
+        return { code: 'unavailable', message: 'the link dropped' };
+      },
+    });
+    // A second organisation with one person in its branch.
+    const other = 'org_other';
+    const key = newDataKey();
+    world.emulator.service.store.setDataKey(other, key);
+    world.emulator.putDocument(`organizations/${other}`, { name: 'Other Ltd', settings: {} });
+    world.emulator.putDocument(`organizations/${other}/branches/br_x`, { name: 'Annex' });
+    world.emulator.putDocument(`organizations/${other}/employees/emp_x1`, {
+      employeeCode: 'X1',
+      firstName: sealText(key, other, 'Xena'),
+      lastName: sealText(key, other, 'Other'),
+      groupId: '',
+      branchId: 'br_x',
+      status: 'active',
+      updatedAt: '2026-03-01T10:00:00.000Z',
+    });
+
+    await controller._pair(world.emulator.createPairingCode());
+    expect(controller.getSnapshot().error).toMatch(/^Could not pair: unavailable: the link dropped/);
+    expect(paired()).toBe(0);
+    const db = await world.db();
+    for (const table of ['employees', 'face_templates', 'groups']) expect(await db.query(table)).toEqual([]);
+
+    failGroups = false;
+    await controller._pair(world.emulator.createPairingCode({ orgId: other, branchId: 'br_x' }));
+    expect(paired()).toBe(1);
+    expect((await DeviceSession.load())?.orgId).toBe(other);
+    expect(await new EmployeeRepository().enrolmentList()).toMatchObject([
+      { id: 'emp_x1', firstName: 'Xena' },
+    ]);
   });
 
   it('clears the error when a new attempt starts', async () => {

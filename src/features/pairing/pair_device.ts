@@ -2,7 +2,7 @@
 // signs in, stores the session and downloads the roster. The screen renders this state.
 import { CloudError, type CloudBackend } from '../../cloud/cloud_backend.ts';
 import { DeviceSession } from '../../data/device_session.ts';
-import { RosterSync } from '../../data/roster_sync.ts';
+import { RosterSync, clearLocalRoster } from '../../data/roster_sync.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 
 export interface PairingState {
@@ -79,15 +79,20 @@ export class PairDeviceController {
       return;
     }
 
+    let saved = false;
     try {
       this._set({ progress: pairingTexts.signingIn });
       const email = requiredText(answer, 'deviceEmail');
       const password = requiredText(answer, 'devicePassword');
       await this._parts.cloud.signIn(email, password);
 
+      // A pairing starts from an empty terminal: whatever an earlier attempt (of this or another
+      // organisation) left in the local database goes first.
+      await DeviceSession.clear();
       // The password served the sign-in only; it is never stored.
       const stored = { ...answer };
       delete stored['devicePassword'];
+      saved = true;
       await DeviceSession.save(stored);
       const session = await DeviceSession.load();
       if (session === null) throw new Error(pairingTexts.notSaved);
@@ -96,6 +101,11 @@ export class PairDeviceController {
       const result = await new RosterSync(session, this._parts.cloud).run({ full: true });
       this._set({ progress: `Ready — ${result.text}` });
     } catch (error) {
+      // A roster that came down only in part is nobody's: the next start syncs it afresh.
+      if (saved)
+        await clearLocalRoster().catch((e: unknown) =>
+          debugLog(`pairDevice: clearing the roster failed: ${String(e)}`),
+        );
       this._fail(error);
       return;
     }

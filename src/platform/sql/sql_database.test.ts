@@ -271,6 +271,29 @@ describe('versioned open', () => {
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 9 }]);
   });
 
+  it('runs the work before an upgrade outside its transaction, only for an older file', async () => {
+    await people('/db/w.db');
+    const seen: string[] = [];
+    const options = {
+      version: 2,
+      onCreate: async (db: SqlDatabase) => {
+        await db.execute('CREATE TABLE people (id TEXT PRIMARY KEY)');
+      },
+      beforeUpgrade: async (db: SqlDatabase, oldVersion: number) => {
+        seen.push(`before ${oldVersion}`);
+        // Refused inside a transaction.
+        await db.execute('VACUUM');
+      },
+      onUpgrade: async (_db: SqlDatabase, oldVersion: number) => {
+        seen.push(`upgrade ${oldVersion}`);
+      },
+    };
+    await openSqlDatabase(engine, '/db/w.db', options);
+    await openSqlDatabase(engine, '/db/w.db', options);
+    await openSqlDatabase(engine, '/db/new.db', options);
+    expect(seen).toEqual(['before 1', 'upgrade 1']);
+  });
+
   it('runs a batch inside the create step as part of the same transaction', async () => {
     const failing = openSqlDatabase(engine, '/db/b.db', {
       version: 1,

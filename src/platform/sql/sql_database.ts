@@ -205,6 +205,8 @@ export interface OpenOptions {
   readonly onCreate: (db: SqlDatabase, version: number) => Promise<void>;
   /** Brings an older schema up to `version`. */
   readonly onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Work an older file needs that cannot run inside a transaction (VACUUM); runs before onUpgrade. */
+  readonly beforeUpgrade?: (db: SqlDatabase, oldVersion: number) => Promise<void>;
 }
 
 /**
@@ -225,6 +227,7 @@ export async function openSqlDatabase(
   try {
     const rows = await connection.select('PRAGMA user_version');
     const current = Number(rows[0]?.['user_version'] ?? 0);
+    if (current > 0 && current < version) await options.beforeUpgrade?.(db, current);
     if (current < version) {
       await connection.run('BEGIN IMMEDIATE');
       try {

@@ -52,6 +52,16 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
   throw lastError;
 }
 
+/**
+ * What is deleted must be gone from the files: deleted content is overwritten with zeros, and the
+ * rollback journal, which holds pages as they were before a change, is cut to nothing at every
+ * commit (PERSIST, used before, kept them).
+ */
+function keepNothingErased(runner: Oo1Runner): void {
+  runner.run('PRAGMA secure_delete=ON', []);
+  runner.run('PRAGMA journal_mode=TRUNCATE', []);
+}
+
 async function open(path: string, lockName: string, lockWaitMs: number): Promise<null> {
   if (databases.has(path)) return null;
   await takeLock(lockName, lockWaitMs);
@@ -62,7 +72,7 @@ async function open(path: string, lockName: string, lockWaitMs: number): Promise
   pool ??= await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(path);
   const runner = new Oo1Runner(sqlite3, db);
-  runner.run('PRAGMA journal_mode=PERSIST', []);
+  keepNothingErased(runner);
   databases.set(path, runner);
   return null;
 }

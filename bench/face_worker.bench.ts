@@ -191,26 +191,35 @@ try {
   const isolatedServer = await startDevServer({ crossOriginIsolated: true });
   try {
     console.log(
-      `wasm threads, Human alone and the encoder alone on one frame (median of ${runs}, a fresh page each):`,
+      `wasm threads for the detector, Human alone on one frame (median of ${runs}, a fresh page each; ` +
+        `the encoder on one thread: its threaded build does not start here):`,
     );
-    let reference: { detector: number; encoder: number } | undefined;
+    let reference: number | undefined;
     for (const threads of [1, 2, 4]) {
       const threadPage = await browser.newPage();
       await threadPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
       await threadPage.goto(`${isolatedServer.url}/e2e/pages/face_pipeline_bench.html`);
       await threadPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-      const probe = await call<{ isolated: boolean; detector: number; encoder: number }>(
-        threadPage,
-        'threadsProbe',
-        threads,
-        modelUrl,
-        runs,
-      );
+      const probe = await Promise.race([
+        call<{ isolated: boolean; detector: number; encoder: number }>(
+          threadPage,
+          'threadsProbe',
+          1,
+          modelUrl,
+          runs,
+          threads,
+        ),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 120_000)),
+      ]);
       await threadPage.close();
-      reference ??= probe;
+      if (probe === null) {
+        console.log(`  ${threads} threads: no answer within 120 s`);
+        continue;
+      }
+      reference ??= probe.detector;
       console.log(
-        `  ${threads} thread${threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): detector ${ms(probe.detector)} ` +
-          `${x(probe.detector, reference.detector)}, encoder ${ms(probe.encoder)} ${x(probe.encoder, reference.encoder)}`,
+        `  ${threads} thread${threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): ${ms(probe.detector)} ` +
+          `${x(probe.detector, reference)}; encoder on one thread ${ms(probe.encoder)}`,
       );
     }
   } finally {

@@ -209,9 +209,6 @@ describe('serving the terminal app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(text);
-    // Cross-origin isolated, so that the face worker may use wasm threads.
-    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
   // Sent as written: fetch would resolve the dot segments before sending.

@@ -131,18 +131,6 @@ function sendError(
 }
 
 /**
- * The app's pages and files are served cross-origin isolated, which gives the face worker shared
- * memory for its wasm threads; the app loads nothing from another origin.
- */
-function isolateCrossOrigin(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/v1/')) return;
-    void reply.header('cross-origin-opener-policy', 'same-origin');
-    void reply.header('cross-origin-embedder-policy', 'require-corp');
-  });
-}
-
-/**
  * Requests Node refuses before Fastify sees them (headers or URL too large, an unreadable request,
  * one that took too long) answer in the API's error shape too, so a client reads a code, not "unknown".
  */
@@ -224,7 +212,6 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     }
   });
   app.options('/v1/*', async (_request, reply) => reply.status(204).send());
-  isolateCrossOrigin(app);
   const delayMs = options.requestDelayMs ?? 0;
   if (delayMs > 0) {
     app.addHook('onRequest', async (request) => {

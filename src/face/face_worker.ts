@@ -57,20 +57,10 @@ function progress(step: number, steps: number, label: string): void {
   scope.postMessage({ type: 'progress', step, steps, label });
 }
 
-/**
- * wasm threads for the detector where the page is cross-origin isolated (shared memory): two
- * measured 0.77× one thread's time on this machine's loaded CPU, the library's default of up to
- * seven was slower than one (docs/face_detector.md). Without isolation it runs single-threaded.
- */
-const detectorThreads = 2;
-
 async function loadHuman(backend: DetectorBackend): Promise<Human> {
   const instance = new Human(
     humanConfig(`${base}${humanModelsUrlPrefix}`, `${base}${tfjsWasmUrlPrefix}`, backend),
   );
-  if (globalThis.crossOriginIsolated === true) {
-    (instance.tf as unknown as { setThreadsCount(count: number): void }).setThreadsCount(detectorThreads);
-  }
   await instance.load();
   // The library falls back on its own when a backend does not start; take that as a failure.
   if (instance.tf.getBackend() !== backend) throw new Error(`backend ${backend} did not start`);

@@ -68,6 +68,8 @@ export interface FaceDetectorOptions {
    * `HumanFaceDetector`). 0 or absent: the detector runs on every frame.
    */
   readonly followFrames?: number;
+  /** The longest the mesh follows without a detection, in milliseconds (default one second). */
+  readonly followForMs?: number;
   /**
    * Read every picture a second time mirrored and take the mean of the two yaws (negating the
    * mirror's): a yaw that flips exactly with the picture, at twice the detector's work. For still

@@ -85,7 +85,8 @@ describe.skipIf(sharedDir === null)('a detector that follows faces between frame
   ];
 
   it.each(sequences)('%s', async (_name, frames, mostDetections, counts) => {
-    const follower = await nodeFaceDetectorFactory({ ...options, followFrames: 2 });
+    // No time limit here: a loaded machine must not turn the count of detections into a race.
+    const follower = await nodeFaceDetectorFactory({ ...options, followFrames: 2, followForMs: 600_000 });
     try {
       const images = frames();
       detections = 0;

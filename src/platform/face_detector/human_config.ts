@@ -17,7 +17,7 @@ export function passiveLivenessConfig(on: boolean): Partial<Config> {
  * detector: a still camera's noise stays far below it, a person stepping in or walking past does not.
  */
 export const reuseSensitivity = 0.1;
-/** Longest the face detector is left out while the mesh follows the last boxes. */
+/** Longest the face detector is left out while the mesh follows the last boxes, by default. */
 export const reuseMaxMs = 1000;
 
 /**
@@ -27,12 +27,17 @@ export const reuseMaxMs = 1000;
  * A following detector keeps the picture compared on every frame, so that the first frame that
  * may follow already has one to compare with.
  */
-export function frameConfig(passiveLiveness: boolean, followFrames = 0, follow = false): Partial<Config> {
+export function frameConfig(
+  passiveLiveness: boolean,
+  followFrames = 0,
+  follow = false,
+  followForMs = reuseMaxMs,
+): Partial<Config> {
   const allowed = follow && followFrames > 0;
   return {
     cacheSensitivity: followFrames > 0 ? reuseSensitivity : 0,
     face: {
-      detector: { skipFrames: allowed ? followFrames : 0, skipTime: allowed ? reuseMaxMs : 0 },
+      detector: { skipFrames: allowed ? followFrames : 0, skipTime: allowed ? followForMs : 0 },
       antispoof: { enabled: passiveLiveness, skipFrames: 0, skipTime: 0 },
       liveness: { enabled: passiveLiveness, skipFrames: 0, skipTime: 0 },
     },

@@ -173,7 +173,7 @@ export class HumanFaceDetector implements FaceDetector {
     try {
       const result = await this._human.detect(
         tensor as never,
-        frameConfig(passive, this._options.followFrames, follow),
+        frameConfig(passive, this._options.followFrames, follow, this._options.followForMs),
       );
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {

@@ -120,7 +120,8 @@ export async function firebaseEmulatorTarget(hosts: FirebaseEmulatorHosts): Prom
       let pageToken: string | undefined;
       do {
         const page = await getAuth(admin.app).listUsers(1000, pageToken);
-        count += page.users.length;
+        // Other test files pair devices on the same Auth emulator: count this organisation's only.
+        count += page.users.filter((user) => user.customClaims?.['orgId'] === orgId).length;
         pageToken = page.pageToken;
       } while (pageToken !== undefined);
       return count;

@@ -60,7 +60,13 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
     writeFileSync(`${state}.part`, JSON.stringify(value));
     renameSync(`${state}.part`, state);
   };
-  const started: Promise<RunningFirebaseEmulators | null> = startFirebaseEmulators(plan).then(
+  // One more try on the same ports: a start has failed once beside another suite's on a busy
+  // machine, and the test workers already hold these addresses.
+  const firstTry = startFirebaseEmulators(plan).catch((error: unknown) => {
+    console.warn(`The Firebase emulators did not start; trying once more: ${String(error)}`);
+    return startFirebaseEmulators(plan);
+  });
+  const started: Promise<RunningFirebaseEmulators | null> = firstTry.then(
     (running) => {
       report({ ready: true });
       return running;

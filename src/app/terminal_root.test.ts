@@ -537,7 +537,7 @@ describe('the pending prompt', () => {
     // The device is found removed just as the tap's record begins.
     controller.confirm = (...args) => {
       const recording = confirm(...args);
-      unpairing = t.root._unpair();
+      unpairing = t.root.background.unpair();
       return recording;
     };
     await t.root._confirmPending();
@@ -671,7 +671,7 @@ describe('background work', () => {
     const t = await rig();
     await DeviceSession.markSynced(new Date(monday0917.getTime() - ago * 1000));
     cloud().exchanges.length = 0;
-    await t.root._syncTick(t.snapshot().session!);
+    await t.root.background.syncTick(t.snapshot().session!);
     expect(
       routes('/v1/documents/query').filter((e) => JSON.stringify(e.request).includes('/employees')),
     ).toHaveLength(syncs);
@@ -684,7 +684,7 @@ describe('background work', () => {
     const { rosterMarker } = (await DeviceSession.load())!;
     await DeviceSession.markSynced(bound, { bound, marker: rosterMarker });
     cloud().exchanges.length = 0;
-    await t.root._syncTick(startSession);
+    await t.root.background.syncTick(startSession);
     const since = () =>
       routes('/v1/documents/query')
         .map((e) => JSON.stringify(e.request))
@@ -695,7 +695,7 @@ describe('background work', () => {
     // a clock set back an hour: the last sync now lies in the future
     await DeviceSession.markSynced(new Date(monday0917.getTime() + 3600_000));
     cloud().exchanges.length = 0;
-    await t.root._syncTick(startSession);
+    await t.root.background.syncTick(startSession);
     expect(since()).toHaveLength(1);
   });
 
@@ -708,12 +708,12 @@ describe('background work', () => {
     await until(() => t.snapshot().pendingCount === 2, 'the pill counting both queues');
     expect(t.snapshot().connected).toBe(false);
     await cloud().restart();
-    await t.root._syncTick(t.snapshot().session!);
+    await t.root.background.syncTick(t.snapshot().session!);
     expect(t.snapshot().pendingCount).toBe(0);
     expect(t.snapshot().connected).toBe(true);
     expect(cloud().emulator.listPunches()).toHaveLength(1);
     expect(cloud().emulator.listGateScans()).toHaveLength(1);
-    await t.root._syncTick(t.snapshot().session!);
+    await t.root.background.syncTick(t.snapshot().session!);
     expect(cloud().emulator.listPunches()).toHaveLength(1);
   });
 
@@ -739,7 +739,7 @@ describe('background work', () => {
     const t = await rig();
     await t.show('anna', 'anna');
     const third = t.root.faceController!._onFace(faces.anna);
-    await t.root._unpair();
+    await t.root.background.unpair();
     await third;
     await pause();
     expect(await punchRows()).toEqual([]);
@@ -885,7 +885,7 @@ describe('the administrator area', () => {
     const t = await rig({ started: false, camera: { startGate: gate } });
     const starting = t.root.start();
     await until(() => t.cameras.length === 1, 'the camera starting');
-    const unpairing = t.root._unpair();
+    const unpairing = t.root.background.unpair();
     await pause();
     open();
     await Promise.all([starting, unpairing]);
@@ -900,7 +900,7 @@ describe('the administrator area', () => {
 
   it('an unpairing during the visit keeps the camera off afterwards', async () => {
     const late: { root?: TerminalRoot } = {};
-    const t = await rig({ openAdmin: () => late.root!._unpair() });
+    const t = await rig({ openAdmin: () => late.root!.background.unpair() });
     late.root = t.root;
     await t.root._openAdmin();
     expect(t.running()).toEqual([]);
@@ -926,7 +926,7 @@ describe('an administrator visit asked for while the terminal is being unpaired'
         },
       },
     });
-    const unpairing = t.root._unpair();
+    const unpairing = t.root.background.unpair();
     const visit = t.root._openAdmin();
     await unpairing;
     await pause(50);

@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.emulator-data/', 'public/vendor/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'functions/lib/',
+      '.firebase-emulators/',
+      'coverage/',
+      '.emulator-data/',
+      'public/vendor/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -126,12 +126,14 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
     await shown(page.getByRole('heading', { name: 'Enrol faces' }));
     const rows = page.getByTestId('enrol-row');
     await shown(rows);
-    const total = await rows.count();
+    // The list draws only the rows in view; each says its place in the whole list.
+    const total = Number(await rows.first().locator('xpath=..').getAttribute('aria-setsize'));
     expect(total).toBeGreaterThanOrEqual(12);
     expect(await page.getByTestId('enrol-roster-count').textContent()).toBe(`0 of ${total} enrolled`);
     await page.getByLabel('Search by name or code').fill('  KELLER ');
     await until(async () => (await rows.count()) === 1, 5_000, 'the search to narrow the list');
-    expect(await rows.first().getAttribute('aria-label')).toBe('Anna Keller, Not enrolled');
+    // Named by what it shows (the initials only repeat the name).
+    await shown(page.getByRole('button', { name: 'Anna Keller E001 Not enrolled', exact: true }));
     await page.getByLabel('Search by name or code').fill('nobody at all');
     await shown(page.getByText('Nobody matches that search.'));
     await page.getByLabel('Search by name or code').fill('anna');
@@ -223,12 +225,7 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
     await page.getByRole('button', { name: 'Done — back to the list' }).click();
     await shown(page.getByRole('heading', { name: 'Enrol faces' }));
     await page.getByLabel('Search by name or code').fill('Okafor');
-    await until(
-      async () =>
-        (await page.getByTestId('enrol-row').first().getAttribute('aria-label')) === 'Ben Okafor, Enrolled',
-      10_000,
-      'the row to show Enrolled',
-    );
+    await shown(page.getByRole('button', { name: 'Ben Okafor E002 Enrolled', exact: true }), 10_000);
     await page.getByRole('button', { name: 'Back' }).click();
 
     // Recognition resumes once the area is left, with the new templates.

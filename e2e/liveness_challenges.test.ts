@@ -82,7 +82,7 @@ describe.skipIf(skipReason !== null)('liveness challenges with a moving face', (
         logRequests: false,
       });
       emulator.service.setLivenessCheck(true);
-      await enrolPhotos(emulator.service, { personId: employeeId, photos: videos.photos, modelPath });
+      await enrolPhotos(emulator.service.context, { personId: employeeId, photos: videos.photos, modelPath });
       const context = await launchPersistentChromium(mkdtempSync(join(dir, 'profile-')), [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',

@@ -8,7 +8,7 @@ import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
 import { activityCsv, readActivity } from './console/activity.ts';
 import { OrgContext } from './console/org_context.ts';
 import { isDateText } from './console/zoned_time.ts';
-import { passcodePattern, passcodeShapeMessage } from './secrets.ts';
+import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
 import type { DemoPin } from './seed.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
@@ -182,7 +182,7 @@ async function main(argv: string[]): Promise<number> {
           return 2;
         }
         try {
-          const enrolled = await enrolPhotos(service, {
+          const enrolled = await enrolPhotos(service.context, {
             personId,
             photos: photos.map((photo) => resolve(photo)),
             ...(values.model === undefined ? {} : { modelPath: resolve(values.model) }),

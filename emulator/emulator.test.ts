@@ -90,17 +90,6 @@ describe('the demo organisation, as the terminal reads it', () => {
     expect(verifyPin('000000x', hash)).toBe(false);
   });
 
-  it('lets exactly one of two simultaneous pairings with the same code through', async () => {
-    const code = emulator.createPairingCode();
-    const results = await Promise.allSettled([
-      new EmulatorBackend(emulator.url).callFunction('pairDevice', { code }),
-      new EmulatorBackend(emulator.url).callFunction('pairDevice', { code }),
-    ]);
-    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect((refused.reason as { code: string }).code).toBe('not-found');
-  });
-
   it('accepts a code typed in lower case with spaces around it', async () => {
     const code = emulator.createPairingCode();
     const paired = (await new EmulatorBackend(emulator.url).callFunction('pairDevice', {

@@ -8,5 +8,5 @@ export {
   pairingFailureCeiling,
   pairingFailureLimit,
   pairingFailureWindowMs,
-} from './limits.ts';
+} from '../service/limits.ts';
 export { EmulatorService } from './service.ts';

@@ -1,6 +1,9 @@
 // Document and collection paths, field paths and stored values: checked before anything touches
 // the store, so outside input never shapes SQL beyond bound parameters.
-import { ServiceError } from './service_error.ts';
+import { ServiceError } from '../service/service_error.ts';
+import { isMap, isWellFormedText } from '../service/values.ts';
+
+export { isMap, isWellFormedText };
 
 export interface DocumentPath {
   readonly path: string;
@@ -28,17 +31,6 @@ function splitSegments(path: unknown, what: string): string[] {
     }
   }
   return segments;
-}
-
-// With the u flag a surrogate pair is one code point, so only a lone half matches.
-const loneSurrogate = /[\uD800-\uDFFF]/u;
-
-/**
- * Text without lone surrogates. The store keeps paths as UTF-8, which has no form for a lone
- * surrogate: two different ids would be stored under the same replacement character.
- */
-export function isWellFormedText(text: string): boolean {
-  return !loneSurrogate.test(text);
 }
 
 export function documentPath(path: unknown): DocumentPath {
@@ -79,10 +71,6 @@ export function fieldJsonPath(field: unknown): string {
       .map((part) => `."${part}"`)
       .join('')
   );
-}
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Document data: a map of JSON values, nesting at most 20 deep, numbers finite. */

@@ -11,7 +11,7 @@ import { faceVectorBytes } from '../src/face/face_template.ts';
 import { projectRoot, facePath, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { writeStandinModel } from '../test_support/standin_model.ts';
 import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
-import { openText } from './secrets.ts';
+import { openText } from '../service/secrets.ts';
 import { demoOrgId } from './seed.ts';
 import { EmulatorService } from './service.ts';
 
@@ -134,7 +134,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
 
   it('enrols a student under the students collection, without the employees’ consent text', async () => {
     await withService(async (service) => {
-      const result = await enrolPhotos(service, {
+      const result = await enrolPhotos(service.context, {
         personId: 'stu_001',
         photos: [facePath('obama.jpg'), facePath('obama_still_640x480.mjpeg')],
         modelPath: model,
@@ -178,7 +178,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
     async (_name, request, message) => {
       await withService(async (service) => {
         const before = person(service, 'employees/emp_003');
-        const error = await enrolPhotos(service, request()).catch((e: unknown) => e);
+        const error = await enrolPhotos(service.context, request()).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(PhotoEnrolmentError);
         expect((error as Error).message).toMatch(message);
         expect(person(service, 'employees/emp_003')).toEqual(before);

@@ -7,10 +7,10 @@ import { consentWording, enrolmentModelVersion } from '../src/data/enrolment_ser
 import type { EncodedFace } from '../src/face/encoded_face.ts';
 import { templateText } from '../src/face/face_template.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
-import { collectionOf, storeFaceEnrolment, type PersonCollection } from './face_enrolment.ts';
+import { collectionOf, storeFaceEnrolment, type PersonCollection } from '../service/face_enrolment.ts';
 import { decodePhoto, loadPhotoEncoder, PhotoFaceReader } from './photo_faces.ts';
 import { demoOrgId } from './seed.ts';
-import type { EmulatorService } from './service.ts';
+import type { ServiceContext } from '../service/store_port.ts';
 
 /** The enrolment camera's yaw limit: photos are held to the same rule as the capture screen. */
 const enrolmentMaxYawDegrees = 30;
@@ -75,17 +75,17 @@ export async function facesFromPhotos(
 
 /** Encodes the photos and stores the templates for the person (an employee or a student). */
 export async function enrolPhotos(
-  service: EmulatorService,
+  context: ServiceContext,
   request: PhotoEnrolmentRequest,
 ): Promise<PhotoEnrolmentResult> {
   const orgId = request.orgId ?? demoOrgId;
-  const collection = collectionOf(service, orgId, request.personId);
+  const collection = await collectionOf(context, orgId, request.personId);
   if (collection === null) {
     throw new PhotoEnrolmentError(`No employee or student ${request.personId} in ${orgId}.`);
   }
   const faces = await facesFromPhotos(request.photos, request.modelPath);
   const student = collection === 'students';
-  storeFaceEnrolment(service, {
+  await storeFaceEnrolment(context, {
     orgId,
     collection,
     personId: request.personId,
@@ -95,7 +95,7 @@ export async function enrolPhotos(
     deviceId: null,
     branchId: null,
   });
-  service.log(
+  context.log(
     `${student ? 'enrolStudentFace' : 'enrolFace'}: ${request.personId} enrolled from photos (${faces.length} templates)`,
   );
   return { personId: request.personId, collection, templates: faces.length };

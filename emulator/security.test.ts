@@ -8,7 +8,7 @@ import type { CloudBackend, DocumentData } from '../src/cloud/cloud_backend.ts';
 import { refusal, vectorText } from '../src/cloud/cloud_backend_contract.ts';
 import { EmulatorBackend, memoryTokenStore } from '../src/cloud/emulator_backend.ts';
 import type { RunningEmulator } from './index.ts';
-import { pairingClientKey } from './client_address.ts';
+import { pairingClientKey } from '../service/client_address.ts';
 import { startEmulator } from './index.ts';
 
 interface Harness {

@@ -5,27 +5,28 @@ import { instantText } from '../src/domain/time_text.ts';
 import type { FilterValue } from '../src/cloud/cloud_backend.ts';
 import type { Caller } from './access.ts';
 import { checkQuery, checkRead, checkWrite } from './access.ts';
-import { callFunction } from './functions.ts';
+import { callFunction } from '../service/callables.ts';
+import { setAdminPasscode } from '../service/admin.ts';
+import type { ServiceContext } from '../service/store_port.ts';
+import { SqliteServiceStore } from './sqlite_service_store.ts';
 import {
   expiredSessionGraceMs,
   idTokenLifetimeMs,
   pairingCodeLifetimeMs,
+  staleCodeAgeMs,
   refreshTokenLifetimeMs,
-} from './limits.ts';
+} from '../service/limits.ts';
 import { checkName } from './name_text.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
   newPairingCode,
-  newPasscode,
-  passcodeShapeMessage,
-  passcodePattern,
   scryptHash,
   scryptVerify,
   newToken,
   tokenDigest,
   isPairingCodeShape,
-} from './secrets.ts';
-import { ServiceError } from './service_error.ts';
+} from '../service/secrets.ts';
+import { ServiceError } from '../service/service_error.ts';
 import type { Account, QuerySpec, StoredDocument } from './store.ts';
 import { Store } from './store.ts';
 import type { SeedInfo } from './seed.ts';
@@ -67,6 +68,8 @@ export class EmulatorService {
   readonly log: (line: string) => void;
   readonly idTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
+  /** The service's rules run with this: the same rules a Firebase deployment runs. */
+  readonly context: ServiceContext;
   seedInfo!: SeedInfo;
 
   private constructor(store: Store, options: ServiceOptions) {
@@ -75,6 +78,7 @@ export class EmulatorService {
     this.log = options.log ?? ((line) => console.log(line));
     this.idTokenTtlMs = options.idTokenTtlMs ?? idTokenLifetimeMs;
     this.refreshTokenTtlMs = options.refreshTokenTtlMs ?? refreshTokenLifetimeMs;
+    this.context = { store: new SqliteServiceStore(store, this.now), now: this.now, log: this.log };
   }
 
   static async open(options: ServiceOptions): Promise<EmulatorService> {
@@ -191,8 +195,14 @@ export class EmulatorService {
 
   // Callable functions
 
-  call(name: string, data: unknown, authorization: string | undefined, client: string): Promise<unknown> {
-    return callFunction(this, name, data, authorization, client);
+  async call(
+    name: string,
+    data: unknown,
+    authorization: string | undefined,
+    client: string,
+  ): Promise<unknown> {
+    const caller = signedInFunctions.has(name) ? this.requireCaller(authorization).account : null;
+    return callFunction(this.context, name, data, { caller, address: client });
   }
 
   // Administrator operations (CLI, console page, tests); they bypass the access rules.
@@ -211,7 +221,7 @@ export class EmulatorService {
       throw new ServiceError('not-found', `no branch ${branchId} in ${orgId}`);
     }
     const now = this.now();
-    this.store.dropStaleCodes(now);
+    this.store.dropCodesExpiredBefore(now - staleCodeAgeMs);
     for (;;) {
       const code = newPairingCode();
       if (!isPairingCodeShape(code) || this.store.pairingCode(code) !== null) continue;
@@ -223,21 +233,8 @@ export class EmulatorService {
   }
 
   /** Sets the organisation's administrator passcode (a new random one when none is given); answers it. */
-  async setPasscode(passcode?: string, orgId: string = demoOrgId): Promise<string> {
-    const plain = passcode ?? newPasscode();
-    if (!passcodePattern.test(plain)) throw new ServiceError('invalid-argument', passcodeShapeMessage);
-    const hash = await scryptHash(plain);
-    this.store.transaction(() => {
-      const org = this.store.getDocument(`organizations/${orgId}`);
-      if (org === null) throw new ServiceError('not-found', `no organisation ${orgId}`);
-      const settings = isMap(org['settings']) ? org['settings'] : {};
-      this.putDocument(`organizations/${orgId}`, {
-        ...org,
-        settings: { ...settings, terminalAdminPasscodeHash: hash },
-      });
-    });
-    this.log(`administrator passcode changed for ${orgId}`);
-    return plain;
+  setPasscode(passcode?: string, orgId: string = demoOrgId): Promise<string> {
+    return setAdminPasscode(this.context, orgId, passcode);
   }
 
   /**
@@ -319,6 +316,8 @@ export class EmulatorService {
     this.store.expireAllSessions('id', this.now());
   }
 }
+
+const signedInFunctions: ReadonlySet<string> = new Set(['enrolFace', 'enrolStudentFace', 'deviceHeartbeat']);
 
 // A well-formed hash of a random secret nobody knows.
 const dummyHash = `scrypt$dummy$${'0'.repeat(128)}`;

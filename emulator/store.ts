@@ -8,6 +8,7 @@ import type { DocumentPath } from './paths.ts';
 import { documentPath, fieldJsonPath } from './paths.ts';
 import { recordTerminalChange } from './terminal_changes.ts';
 import type { FilterValue } from '../src/cloud/cloud_backend.ts';
+import type { PairingCode } from '../service/store_port.ts';
 
 export interface StoredDocument {
   readonly id: string;
@@ -37,14 +38,7 @@ export interface Session {
   readonly expiresAt: number;
 }
 
-export interface PairingCode {
-  readonly code: string;
-  readonly orgId: string;
-  readonly branchId: string;
-  readonly deviceName: string | null;
-  readonly expiresAt: number;
-  readonly usedAt: number | null;
-}
+export type { PairingCode } from '../service/store_port.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -240,6 +234,11 @@ export class Store {
     return (this.stmt('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined) ?? null;
   }
 
+  deleteAccount(email: string): void {
+    this.stmt('DELETE FROM sessions WHERE email = ?').run(email);
+    this.stmt('DELETE FROM accounts WHERE email = ?').run(email);
+  }
+
   accountsOfDevice(deviceId: string): Account[] {
     return this.stmt('SELECT * FROM accounts WHERE deviceId = ?').all(deviceId) as Account[];
   }
@@ -297,9 +296,9 @@ export class Store {
     );
   }
 
-  /** Forgets codes that expired a day ago, so their texts can be issued again. */
-  dropStaleCodes(now: number): void {
-    this.stmt('DELETE FROM pairing_codes WHERE expiresAt < ?').run(now - 86_400_000);
+  /** Forgets codes that expired before `before`, so their texts can be issued again. */
+  dropCodesExpiredBefore(before: number): void {
+    this.stmt('DELETE FROM pairing_codes WHERE expiresAt < ?').run(before);
   }
 
   recordPairingFailure(client: string, now: number): void {

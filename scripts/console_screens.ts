@@ -1,4 +1,4 @@
-// Screenshots of the emulator's console at 1280 × 800 in Chromium, on the fixture week, written to
+// Screenshots of the emulator's console at 1280 × 800 and 1024 × 600 in Chromium, on the fixture week, written to
 // docs/screens/console_*.png. Run: node --import tsx scripts/console_screens.ts
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { templateText } from '../src/face/face_template.ts';
 import { fixtureNow, writeFixture } from '../emulator/console/console_fixture.ts';
 import { startEmulator } from '../emulator/index.ts';
 import { launchChromium } from '../test_support/browser.ts';
+import { shootAtSizes } from './screen_sizes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'docs', 'screens');
@@ -56,8 +57,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const shoot = async (name: string, path: string): Promise<void> => {
     await page.goto(`${emulator.url}${path}`);
-    await page.screenshot({ path: join(out, `console_${name}.png`) });
-    console.log(`docs/screens/console_${name}.png`);
+    await shootAtSizes(page, join(out, `console_${name}.png`));
   };
   await shoot('people', '/console/people');
   await shoot('person', '/console/people/employee/emp_001');
@@ -71,12 +71,10 @@ try {
   await page.goto(`${emulator.url}/console/groups/grp_office`);
   await page.getByLabel('Monday end', { exact: true }).fill('08:00');
   await page.getByRole('button', { name: 'Save' }).click();
-  await page.screenshot({ path: join(out, 'console_group_refused.png') });
-  console.log('docs/screens/console_group_refused.png');
+  await shootAtSizes(page, join(out, 'console_group_refused.png'));
   await page.goto(`${emulator.url}/console/settings`);
   await page.getByRole('button', { name: 'Set passcode' }).click();
-  await page.screenshot({ path: join(out, 'console_passcode.png') });
-  console.log('docs/screens/console_passcode.png');
+  await shootAtSizes(page, join(out, 'console_passcode.png'));
   await browser.close();
 } finally {
   await emulator.close();

@@ -1,10 +1,10 @@
-// Pictures of the administrator area at 1280 × 800 in Chromium, written to docs/screens/enrol_*.png:
+// Pictures of the administrator area at 1280 × 800 and 1024 × 600 in Chromium, written to docs/screens/enrol_*.png:
 //   node --import tsx scripts/enrol_screens.ts
 // It drives the built app against a local emulator as an administrator would: the gate (also
 // wrong and locked), the roster, the consent card, the capture with the enrolment camera made from
 // the shared clip, the offline view (the emulator stopped before the save), the done view, the
 // roster afterwards, the re-enrol question and a collision (a second person with the same face).
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Locator, type Page } from 'playwright-core';
 import { buildEnrolmentCamera, enrolmentCameraSkipReason } from '../e2e/support/enrolment_camera.ts';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../e2e/support/terminal_harness.ts';
 import { chromiumPath, chromiumSkipReason, quietChromiumArgs } from '../test_support/browser.ts';
 import { projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
+import { shootAtSizes } from './screen_sizes.ts';
 
 const screensDir = join(projectRoot, 'docs', 'screens');
 const only = process.argv[2];
@@ -23,9 +24,7 @@ const only = process.argv[2];
 async function shoot(page: Page, name: string): Promise<void> {
   if (only !== undefined && !name.includes(only)) return;
   await page.waitForTimeout(450);
-  const path = join(screensDir, `enrol_${name}.png`);
-  await page.screenshot({ path });
-  console.log(`wrote ${relative(projectRoot, path)}`);
+  await shootAtSizes(page, join(screensDir, `enrol_${name}.png`));
 }
 
 const shown = (locator: Locator, timeout = 30_000) => locator.first().waitFor({ state: 'visible', timeout });

@@ -1,4 +1,4 @@
-// Pictures of the terminal's screens at 1280 × 800 in Chromium, written to docs/screens/.
+// Pictures of the terminal's screens at 1280 × 800 and 1024 × 600 in Chromium, written to docs/screens/.
 //   npm run screens               the built app against a local emulator, with the fake camera
 //   npm run screens -- --gallery  the views from fixed states (e2e/pages/screens_gallery.tsx),
 //                                 written to docs/screens/gallery/
@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startEmulator, type RunningEmulator } from '../emulator/index.ts';
@@ -17,6 +17,7 @@ import { chromiumPath, chromiumSkipReason, launchChromium } from '../test_suppor
 import { galleryPath, startGalleryServer } from '../test_support/gallery_server.ts';
 import { facePath, projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
+import { shootAtSizes } from './screen_sizes.ts';
 
 export const viewport = Object.freeze({ width: 1280, height: 800 });
 const screensDir = join(projectRoot, 'docs', 'screens');
@@ -34,9 +35,7 @@ export function fakeCameraArgs(file: string): string[] {
 async function shoot(page: Page, name: string): Promise<void> {
   // Past the 300 ms cross-fade.
   await page.waitForTimeout(450);
-  const path = join(outDir, `${name}.png`);
-  await page.screenshot({ path });
-  console.log(`wrote ${relative(projectRoot, path)}`);
+  await shootAtSizes(page, join(outDir, `${name}.png`));
 }
 
 const galleryStates: readonly (readonly [string, string])[] = [
@@ -109,7 +108,7 @@ class AppRun {
     // Enrolled before any pairing, so each tablet's first roster download has the face.
     const personId = emulator.seedInfo.employeeIds[0];
     if (personId === undefined) throw new Error('the emulator has no employee');
-    await enrolPhotos(emulator.service, { personId, photos: [facePath('obama.jpg')], modelPath });
+    await enrolPhotos(emulator.service.context, { personId, photos: [facePath('obama.jpg')], modelPath });
     return run;
   }
 
@@ -204,6 +203,13 @@ async function pairingAndEmptyRoom(run: AppRun, room: string | null, wanted: Wan
     await settled(page);
     await shoot(page, 'clock_scanning');
   }
+  if (wanted('pin_pad') && room !== null) {
+    if (!(await page.getByTestId('clock-screen').isVisible())) await run.pair(page);
+    await page.getByRole('button', { name: /^Use PIN/ }).click();
+    for (const key of ['0', '0', '2']) await page.getByRole('button', { name: key, exact: true }).click();
+    await shoot(page, 'pin_pad');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  }
   if (wanted('low_battery') && room !== null) {
     const low = await run.tablet(browser, (context) =>
       // A string, not a function: the script runs in the page exactly as written.
@@ -250,7 +256,7 @@ async function app(only: string | undefined): Promise<void> {
   const run = await AppRun.start();
   const scratch = mkdtempSync(join(tmpdir(), 'quendrix-screens-camera-'));
   try {
-    if (['pairing', 'pairing_error', 'clock_scanning', 'low_battery'].some(wanted)) {
+    if (['pairing', 'pairing_error', 'clock_scanning', 'pin_pad', 'low_battery'].some(wanted)) {
       await pairingAndEmptyRoom(run, emptyRoomVideo(scratch), wanted);
     }
     if (wanted('no_camera')) await noCamera(run);

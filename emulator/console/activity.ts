@@ -137,21 +137,23 @@ export const csvColumns = [
 
 /** RFC 4180 text (CRLF line ends) with a header row; times are ISO 8601 with the branch's offset. */
 export function activityCsv(rows: readonly ActivityRow[]): string {
-  const lines = [csvColumns.join(',')];
+  return [...activityCsvLines(rows)].join('');
+}
+
+/** The same text a line at a time (each with its CRLF), for an answer that streams it. */
+export function* activityCsvLines(rows: readonly ActivityRow[]): Generator<string> {
+  yield `${csvColumns.join(',')}\r\n`;
   for (const row of rows) {
-    lines.push(
-      [
-        zonedIso(row.at, row.timeZone),
-        row.personCode,
-        row.personName,
-        row.type,
-        row.method,
-        row.deviceId,
-        row.lateMinutes === null ? '' : String(row.lateMinutes),
-      ]
-        .map(csvCell)
-        .join(','),
-    );
+    yield `${[
+      zonedIso(row.at, row.timeZone),
+      row.personCode,
+      row.personName,
+      row.type,
+      row.method,
+      row.deviceId,
+      row.lateMinutes === null ? '' : String(row.lateMinutes),
+    ]
+      .map(csvCell)
+      .join(',')}\r\n`;
   }
-  return `${lines.join('\r\n')}\r\n`;
 }

@@ -1,6 +1,6 @@
 // A small week of punches and gate scans on the demo organisation (branch in Europe/London), for the
 // console's tests and screenshots. Each employee shows one case of the timesheet.
-import { sealText } from '../secrets.ts';
+import { sealText } from '../../service/secrets.ts';
 import type { EmulatorService } from '../service.ts';
 
 export const fixtureDevice = 'dev_fixture0001';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unitVector } from '../../src/data/sync_test_fixture.ts';
 import { templateText } from '../../src/face/face_template.ts';
-import { storeFaceEnrolment } from '../face_enrolment.ts';
+import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { EmulatorService } from '../service.ts';
 import { Store } from '../store.ts';
 import { OrgContext } from './org_context.ts';
@@ -26,9 +26,9 @@ describe("erasure in the emulator's database files", () => {
   });
 
   /** Enrols three templates and answers the texts stored for them (sealed, as the store keeps them). */
-  function enrol(personId: string, seed: number): string[] {
+  async function enrol(personId: string, seed: number): Promise<string[]> {
     const { orgId } = service.seedInfo;
-    storeFaceEnrolment(service, {
+    await storeFaceEnrolment(service.context, {
       orgId,
       collection: 'employees',
       personId,
@@ -55,8 +55,8 @@ describe("erasure in the emulator's database files", () => {
     ['an archived person', (id: string) => archivePerson(ctx, 'employee', id)],
     ['a person saved as archived', (id: string) => updateEmployee(ctx, id, { ...edit, status: 'archived' })],
   ])('%s leaves no template in the files, while the store is open and after it closes', async (_, erase) => {
-    const erased = enrol('emp_004', 0);
-    const kept = enrol('emp_005', 10);
+    const erased = await enrol('emp_004', 0);
+    const kept = await enrol('emp_005', 10);
     expect(inFiles([...erased, ...kept])).toEqual([...erased, ...kept]);
 
     await erase('emp_004');

@@ -3,8 +3,8 @@
 import { readWeekJson, type WeekSchedule } from '../../src/domain/models.ts';
 import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
-import { newId } from '../secrets.ts';
-import { ServiceError } from '../service_error.ts';
+import { newId } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
 import type { FormInput } from './people.ts';
 

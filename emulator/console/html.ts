@@ -58,12 +58,19 @@ export function checkedOf(state: PageState, form: string, key: string, stored: b
   return stored;
 }
 
+/** The header of a column that shows no heading of its own: its buttons, links or notes. */
+export const unnamedColumn = 'More';
+
 export function table(headers: readonly string[], rows: readonly Html[], empty = 'None yet.'): Html {
   if (rows.length === 0) return html`<p class="empty">${empty}</p>`;
   return html`<table>
     <thead>
       <tr>
-        ${headers.map((h) => html`<th>${h}</th>`)}
+        ${headers.map((h) =>
+          h === ''
+            ? html`<th><span class="visually-hidden">${unnamedColumn}</span></th>`
+            : html`<th>${h}</th>`,
+        )}
       </tr>
     </thead>
     <tbody>
@@ -100,7 +107,7 @@ export type Section = (typeof sections)[number][0];
 
 const style = `
 :root{--ink:#1b2430;--muted:#5d6b7a;--line:#d9e0e7;--bg:#f4f6f8;--accent:#1f6feb;--danger:#c62828;--ok:#1b7f3b}
-*{box-sizing:border-box}body{margin:0;font:14px/1.45 system-ui,-apple-system,"Segoe UI",sans-serif;color:var(--ink);background:var(--bg)}
+*{box-sizing:border-box}.visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}body{margin:0;font:14px/1.45 system-ui,-apple-system,"Segoe UI",sans-serif;color:var(--ink);background:var(--bg)}
 header{display:flex;align-items:baseline;gap:1rem;padding:.8rem 1.5rem;background:#16202c;color:#fff}
 header .brand{font-weight:700;font-size:1.05rem}header .org{color:#b7c4d2}
 nav{display:flex;gap:.25rem;padding:0 1.5rem;background:#fff;border-bottom:1px solid var(--line)}

@@ -1,9 +1,9 @@
 // The organisation the console administers and what every console action needs of it: the data
 // key that seals names, the branches and the time zone punches are read in.
 import { isMap } from '../paths.ts';
-import { openText, sealText } from '../secrets.ts';
+import { openText, sealText } from '../../service/secrets.ts';
 import type { EmulatorService } from '../service.ts';
-import { ServiceError } from '../service_error.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import { knownZone } from './zoned_time.ts';
 
 export class OrgContext {

@@ -21,7 +21,9 @@ import {
   employeeStatuses,
   getPerson,
   listPeople,
+  pagePeople,
   studentStatuses,
+  type PeoplePage,
   type PersonKind,
   type PersonView,
 } from './people.ts';
@@ -76,14 +78,50 @@ function statusOptions(statuses: readonly string[], selected: string): Html[] {
 
 // People
 
-export function peoplePage(p: PageContext): string {
+export interface PeopleQuery {
+  readonly search: string;
+  /** Where each table's page starts: the last id of the page before, or null. */
+  readonly employeesAfter: string | null;
+  readonly studentsAfter: string | null;
+}
+
+export const firstPeoplePage: PeopleQuery = { search: '', employeesAfter: null, studentsAfter: null };
+
+/** The links under a table: back to its first page, and on to the next when there is one. */
+function pageLinks(query: PeopleQuery, page: PeoplePage, param: 'after' | 'safter', label: string): Html {
+  const current = param === 'after' ? query.employeesAfter : query.studentsAfter;
+  const link = (after: string | null): string => {
+    const q = new URLSearchParams();
+    if (query.search !== '') q.set('q', query.search);
+    if (after !== null) q.set(param, after);
+    const text = q.toString();
+    return `/console/people${text === '' ? '' : `?${text}`}`;
+  };
+  if (current === null && page.next === null) return html``;
+  return html`<nav class="pages" aria-label="${label} pages">
+    ${current === null ? '' : html`<a href="${link(null)}">First page</a>`}
+    ${page.next === null ? '' : html`<a href="${link(page.next)}" rel="next">Next page</a>`}
+  </nav>`;
+}
+
+export function peoplePage(p: PageContext, query: PeopleQuery = firstPeoplePage): string {
   const { ctx, token, state } = p;
   const groups = listGroups(ctx);
   const groupName = new Map(groups.map((g) => [g.id, g.name]));
-  const employees = listPeople(ctx, 'employee');
-  const students = listPeople(ctx, 'student');
+  const employeePage = pagePeople(ctx, 'employee', { search: query.search, after: query.employeesAfter });
+  const studentPage = pagePeople(ctx, 'student', { search: query.search, after: query.studentsAfter });
+  const employees = employeePage.people;
+  const students = studentPage.people;
+  const nobody = query.search === '' ? 'None yet.' : 'Nobody matches that search.';
   const v = (form: string, key: string, stored: unknown = ''): string => valueOf(state, form, key, stored);
-  const body = html` <h2>Employees</h2>
+  const body = html` <form method="get" action="/console/people" class="card row" role="search">
+      <label
+        >Search by name or code<input type="search" name="q" maxlength="80" value="${query.search}"
+      /></label>
+      <button type="submit">Search</button>
+      ${query.search === '' ? '' : html`<a href="/console/people">Show everybody</a>`}
+    </form>
+    <h2>Employees</h2>
     <form method="post" action="/console/people/employee" class="card row" aria-label="Add an employee">
       ${hidden(token)}
       <label>Code<input name="code" required maxlength="32" value="${v('add-employee', 'code')}" /></label>
@@ -118,7 +156,9 @@ export function peoplePage(p: PageContext): string {
             <td><a href="/console/people/employee/${e.id}">Edit</a></td>
           </tr>`,
       ),
+      nobody,
     )}
+    ${pageLinks(query, employeePage, 'after', 'Employee')}
     <h2>Students</h2>
     <form method="post" action="/console/people/student" class="card row" aria-label="Add a student">
       ${hidden(token)}
@@ -147,7 +187,9 @@ export function peoplePage(p: PageContext): string {
             <td><a href="/console/people/student/${s.id}">Edit</a></td>
           </tr>`,
       ),
+      nobody,
     )}
+    ${pageLinks(query, studentPage, 'safter', 'Student')}
     <p class="hint">
       Names are stored sealed under the organisation's key. Online tablets pick up a change within about two
       minutes (they check for changes every two minutes). Enrol a face on a tablet (Enrol a face) or with
@@ -684,32 +726,60 @@ function clockOf(day: TimesheetDay, at: Date | null): string {
 }
 
 export function timesheetRows(days: readonly TimesheetDay[]): Html[] {
-  return days.map(
-    (d) =>
-      html`<tr>
-        <td>${d.date}</td>
-        <td>${d.personName}</td>
-        <td>${d.personCode}</td>
-        <td>${clockOf(d, d.firstIn)}</td>
-        <td>${clockOf(d, d.lastOut)}</td>
-        <td>${minutesText(d.workedMinutes)}</td>
-        <td>${d.breakMinutes} min</td>
-        <td>${d.lateMinutes > 0 ? html`<span class="tag bad">${d.lateMinutes} min</span>` : '0'}</td>
-        <td>
-          ${d.flags.map(
-            (f) => html`<span class="tag ${f === 'still clocked in' ? 'warn' : 'bad'}">${f}</span> `,
-          )}
-        </td>
-      </tr>`,
-  );
+  return days.map(timesheetRow);
 }
+
+function timesheetRow(d: TimesheetDay): Html {
+  return html`<tr>
+    <td>${d.date}</td>
+    <td>${d.personName}</td>
+    <td>${d.personCode}</td>
+    <td>${clockOf(d, d.firstIn)}</td>
+    <td>${clockOf(d, d.lastOut)}</td>
+    <td>${minutesText(d.workedMinutes)}</td>
+    <td>${d.breakMinutes} min</td>
+    <td>${d.lateMinutes > 0 ? html`<span class="tag bad">${d.lateMinutes} min</span>` : '0'}</td>
+    <td>
+      ${d.flags.map((f) => html`<span class="tag ${f === 'still clocked in' ? 'warn' : 'bad'}">${f}</span> `)}
+    </td>
+  </tr>`;
+}
+
+/** Where the rows go in the page around them, while the page is sent a part at a time. */
+const rowsPlace = '<!--timesheet-rows-->';
 
 export function timesheetsPage(
   p: PageContext,
   query: { from: string; to: string; personId: string | null },
 ): string {
+  return [...timesheetsPageParts(p, query)].join('');
+}
+
+/**
+ * The timesheets page in parts: the page up to the rows, each row, the rest. The days are worked out
+ * before the first part, so a refusal comes before anything is sent.
+ */
+export function timesheetsPageParts(
+  p: PageContext,
+  query: { from: string; to: string; personId: string | null },
+): Iterable<string> {
+  const days = timesheet(p.ctx, query);
+  const text = timesheetsFrame(p, query, days.length > 0);
+  const at = text.indexOf(rowsPlace);
+  if (at < 0) return [text];
+  return (function* () {
+    yield text.slice(0, at);
+    for (const day of days) yield timesheetRow(day).text;
+    yield text.slice(at + rowsPlace.length);
+  })();
+}
+
+function timesheetsFrame(
+  p: PageContext,
+  query: { from: string; to: string; personId: string | null },
+  anyDay: boolean,
+): string {
   const { ctx } = p;
-  const days = timesheet(ctx, query);
   const body = html` <form
       method="get"
       action="/console/timesheets"
@@ -725,7 +795,7 @@ export function timesheetsPage(
       >
       <button type="submit" class="plain">Show</button>
     </form>
-    ${table(['Day', 'Person', 'Code', 'First in', 'Last out', 'Worked', 'Break', 'Late', ''], timesheetRows(days), 'No punches in these days.')}
+    ${table(['Day', 'Person', 'Code', 'First in', 'Last out', 'Worked', 'Break', 'Late', ''], anyDay ? [raw(rowsPlace)] : [], 'No punches in these days.')}
     <p class="hint">
       A day belongs to the clock-in that opens it, so an overnight shift counts on the day it starts. Worked
       time runs from each clock-in to its clock-out (within 18 hours), less punched breaks; the schedule's

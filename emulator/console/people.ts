@@ -2,8 +2,8 @@
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
 import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
-import { newId, scryptHash } from '../secrets.ts';
-import { ServiceError } from '../service_error.ts';
+import { newId, scryptHash } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
 
 export type PersonKind = 'employee' | 'student';
@@ -71,6 +71,62 @@ export function listPeople(ctx: OrgContext, kind: PersonKind): PersonView[] {
   return ctx.service.store
     .listCollection(ctx.path(collectionOf(kind)))
     .map((d) => view(ctx, kind, d.id, d.data));
+}
+
+/** People listed on one page of the console. */
+export const peoplePageSize = 50;
+
+export interface PeoplePageQuery {
+  /** Matched against the code and the full name, ignoring case; "" lists everybody. */
+  readonly search: string;
+  /** The id of the last person of the previous page, or null for the first page. */
+  readonly after: string | null;
+  readonly size?: number;
+}
+
+export interface PeoplePage {
+  readonly people: readonly PersonView[];
+  /** Where the next page starts (the last id shown), or null on the last page. */
+  readonly next: string | null;
+}
+
+/**
+ * One page of people in id order. Without a search only that page is read and unsealed, so the page
+ * costs the same for 15 people as for 5,000; a search must unseal every name, as names are sealed.
+ */
+export function pagePeople(ctx: OrgContext, kind: PersonKind, query: PeoplePageQuery): PeoplePage {
+  const size = query.size ?? peoplePageSize;
+  const collection = ctx.path(collectionOf(kind));
+  const startAfter = query.after === null ? null : { value: null, id: query.after };
+  const needle = query.search.trim().toLowerCase();
+  const found: PersonView[] = [];
+  if (needle === '') {
+    const documents = ctx.service.store.query({
+      collection,
+      equal: [],
+      greaterThan: null,
+      limit: size + 1,
+      startAfter,
+    });
+    for (const d of documents) found.push(view(ctx, kind, d.id, d.data));
+  } else {
+    for (const d of ctx.service.store.query({
+      collection,
+      equal: [],
+      greaterThan: null,
+      limit: null,
+      startAfter,
+    })) {
+      const code = d.data[codeField(kind)];
+      const codeMatches = typeof code === 'string' && code.toLowerCase().includes(needle);
+      const person = view(ctx, kind, d.id, d.data);
+      if (codeMatches || person.fullName.toLowerCase().includes(needle)) found.push(person);
+      if (found.length > size) break;
+    }
+  }
+  const more = found.length > size;
+  const people = found.slice(0, size);
+  return { people, next: more ? (people.at(-1)?.id ?? null) : null };
 }
 
 export function getPerson(ctx: OrgContext, kind: PersonKind, id: string): PersonView {

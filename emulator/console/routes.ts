@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { EmulatorService } from '../service.ts';
-import { ServiceError } from '../service_error.ts';
-import { activityCsv, readActivity } from './activity.ts';
+import { ServiceError } from '../../service/service_error.ts';
+import { activityCsvLines, readActivity } from './activity.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import type { PageState } from './html.ts';
 import { escape } from './html.ts';
@@ -19,7 +19,7 @@ import {
   punchesPage,
   settingsPage,
   tabletsPage,
-  timesheetsPage,
+  timesheetsPageParts,
   type PageContext,
 } from './pages.ts';
 import {
@@ -33,6 +33,7 @@ import {
   type PersonKind,
 } from './people.ts';
 import { saveSettings, setAdminPasscode } from './settings.ts';
+import { streamOf } from './streamed.ts';
 import { addDays, isDateText, zonedDate } from './zoned_time.ts';
 
 /** Confirmations shown after a redirect, by a fixed key so that a link cannot put words on the page. */
@@ -182,7 +183,16 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   scope.get('/console', async (_request, reply) => reply.redirect('/console/people', 302));
 
   // People
-  const people: Render = (_r, state) => peoplePage(pageContext(state));
+  const people: Render = (r, state) => {
+    const q = queryOf(r);
+    const id = (value: string | undefined): string | null =>
+      value !== undefined && /^[A-Za-z0-9_-]{1,100}$/.test(value) ? value : null;
+    return peoplePage(pageContext(state), {
+      search: (q['q'] ?? '').slice(0, 80),
+      employeesAfter: id(q['after']),
+      studentsAfter: id(q['safter']),
+    });
+  };
   const person: Render = (r, state) =>
     personPage(pageContext(state), personKind(params(r)['kind'] ?? ''), params(r)['id'] ?? '');
   get('/console/people', people);
@@ -346,7 +356,17 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="punches_${query.from}_${query.to}.csv"`)
-      .send(activityCsv(rows));
+      .send(streamOf(activityCsvLines(rows)));
   });
-  get('/console/timesheets', (request, state) => timesheetsPage(pageContext(state), range(request)));
+  scope.get('/console/timesheets', async (request, reply) => {
+    let parts: Iterable<string>;
+    try {
+      parts = timesheetsPageParts(pageContext({ notice: null }), range(request));
+    } catch (error) {
+      if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
+      throw error;
+    }
+    securityHeaders(reply);
+    return reply.status(200).type('text/html; charset=utf-8').send(streamOf(parts));
+  });
 }

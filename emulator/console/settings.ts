@@ -1,6 +1,6 @@
 // The organisation's terminal settings and the administrator passcode, with their allowed ranges.
 import { randomInt } from 'node:crypto';
-import { ServiceError } from '../service_error.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
 import type { FormInput } from './people.ts';
 

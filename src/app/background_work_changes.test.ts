@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSettings, readSettings } from '../../emulator/console/settings.ts';
 import { OrgContext } from '../../emulator/console/org_context.ts';
 import { updateEmployee, getPerson } from '../../emulator/console/people.ts';
-import { storeFaceEnrolment } from '../../emulator/face_enrolment.ts';
+import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
@@ -121,7 +121,7 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
     expect(t.root.faceController?.roster.some((e) => e.id === 'emp_003')).toBe(false);
 
     // What `npm run emulator -- enrol` stores once it has the photos' templates.
-    storeFaceEnrolment(world.emulator.service, {
+    await storeFaceEnrolment(world.emulator.service.context, {
       orgId,
       collection: 'employees',
       personId: 'emp_003',

@@ -20,10 +20,17 @@ export interface ContractTarget {
   backend(): CloudBackend;
   put(path: string, data: Record<string, unknown>): Promise<void>;
   read(path: string): Promise<Record<string, unknown> | null>;
-  /** A device account of `orgId` / `branchId` whose device document exists. */
-  device(): Promise<DeviceAccount>;
+  remove(path: string): Promise<void>;
+  /** Makes sure the organisation (with its data key) and the branch exist. */
+  organisation(orgId: string, branchId: string): Promise<void>;
+  /** A device account whose device document exists: of `orgId` / `branchId` unless a place is given. */
+  device(place?: { readonly orgId: string; readonly branchId: string }): Promise<DeviceAccount>;
+  /** How many device accounts the service holds, over every organisation. */
+  accountCount(): Promise<number>;
   /** A fresh pairing code (needs the service's functions). */
   pairingCode(): Promise<string>;
+  /** A code whose time ran out, made by the administrator's side (for a target whose clock stays). */
+  expiredPairingCode(): Promise<string>;
   /** Moves the service's clock forward (only when the target says it can). */
   advanceTime(ms: number): void;
   close(): Promise<void>;
@@ -387,6 +394,19 @@ export function describeCloudBackendContract(
         expect(error.serverMessage).toBeTruthy();
       });
 
+      it('lets exactly one of two simultaneous pairings with one code through, and keeps no account for the other', async () => {
+        const code = await target.pairingCode();
+        const before = await target.accountCount();
+        const results = await Promise.allSettled([
+          target.backend().callFunction('pairDevice', { code }),
+          target.backend().callFunction('pairDevice', { code }),
+        ]);
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+        expect((refused.reason as CloudError).code).toBe('not-found');
+        expect(await target.accountCount()).toBe(before + 1);
+      });
+
       it('enrolFace stores the templates sealed with the consent text and marks the employee enrolled', async () => {
         const paired = target.backend();
         const answer = (await paired.callFunction('pairDevice', {
@@ -421,6 +441,20 @@ export function describeCloudBackendContract(
         const opened = await Promise.all(bio.templates.map((t) => seal.open(t.vector)));
         expect(bio.templates.every((t) => t.vector.startsWith('enc1:'))).toBe(true);
         expect(opened).toEqual(templates.map((t) => t.vector));
+      });
+
+      it("an enrolment moves the change marker of the person's branch, so its tablets sync", async () => {
+        const marker = `${org}/terminalChanges/${branch}`;
+        const before = await target.read(marker);
+        await backend.callFunction('enrolFace', {
+          employeeId: 'c_emp_a',
+          modelVersion: 'sface-v1',
+          consentWording: consentText,
+          templates: [{ vector: vectorText(5), quality: 0.8 }],
+        });
+        const after = await target.read(marker);
+        expect(after?.['version']).toBeGreaterThan((before?.['version'] as number | undefined) ?? 0);
+        expect(String(after?.['changedAt']) > String(before?.['changedAt'] ?? '')).toBe(true);
       });
 
       it('enrolStudentFace takes studentId and no consent text', async () => {
@@ -540,17 +574,16 @@ export function describeCloudBackendContract(
       ['a code that is not text', async () => ({ code: 123456 }), 'invalid-argument'],
       ['no code', async () => ({}), 'invalid-argument'],
     ];
-    if (abilities.movableClock) {
-      cases.push([
-        'an expired code',
-        async () => {
-          const code = await target.pairingCode();
-          target.advanceTime(15 * 60_000 + 1000);
-          return { code };
-        },
-        'invalid-argument',
-      ]);
-    }
+    cases.push([
+      'an expired code',
+      async () => {
+        if (!abilities.movableClock) return { code: await target.expiredPairingCode() };
+        const code = await target.pairingCode();
+        target.advanceTime(15 * 60_000 + 1000);
+        return { code };
+      },
+      'invalid-argument',
+    ]);
     it.each(cases)('%s is refused with its code and a message', async (_what, request, code) => {
       const error = await refusal(
         target.backend().callFunction('pairDevice', (await request()) as DocumentData),

@@ -1,9 +1,11 @@
 // Chooses and builds the terminal's cloud client from the configuration the app is served with
 // (/__/firebase/init.json): the local emulator's client when that file points at an emulator,
-// the Firebase SDK otherwise. The terminal's code holds no project settings.
+// the Firebase SDK otherwise, on the Firebase emulators when the file names them. The terminal's
+// code holds no project settings.
 import type { CloudBackend } from './cloud_backend.ts';
 import { CloudError } from './cloud_backend.ts';
 import { EmulatorBackend, memoryTokenStore, webStorageTokenStore } from './emulator_backend.ts';
+import type { FirebaseEmulatorHosts } from './firebase_backend.ts';
 
 export const configPath = '/__/firebase/init.json';
 
@@ -42,5 +44,16 @@ export async function createCloudBackend(options: CloudClientOptions = {}): Prom
   }
   // Loaded only for a real project, so the emulator build path does not pull in the SDK.
   const { FirebaseBackend, firebaseServices } = await import('./firebase_backend.ts');
-  return new FirebaseBackend(firebaseServices(config));
+  const { quendrixFirebaseEmulators: emulators, ...project } = config;
+  return new FirebaseBackend(firebaseServices(project, firebaseEmulatorsOf(emulators)));
+}
+
+/** The Firebase emulators' "host:port" addresses a test or demo configuration names, if any. */
+function firebaseEmulatorsOf(value: unknown): FirebaseEmulatorHosts | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { auth, firestore, functions } = value as Record<string, unknown>;
+  if (typeof auth !== 'string' || typeof firestore !== 'string' || typeof functions !== 'string') {
+    throw new CloudError('invalid-argument', 'quendrixFirebaseEmulators needs auth, firestore and functions');
+  }
+  return { auth, firestore, functions };
 }

@@ -11,6 +11,8 @@ import { CloudError } from './cloud_backend.ts';
 import type { DocumentData } from './cloud_backend.ts';
 import type { ContractTarget } from './cloud_backend_contract.ts';
 import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
+import { describeAccessRules } from './access_rules_table.ts';
+import { createOrganisation } from '../../service/admin.ts';
 import { EmulatorBackend, memoryTokenStore, webStorageTokenStore } from './emulator_backend.ts';
 
 /** An emulator on a random loopback port with its own data folder and a clock tests can move. */
@@ -25,9 +27,22 @@ export async function emulatorTarget(): Promise<ContractTarget & { emulator: Run
     backend: () => new EmulatorBackend(emulator.url),
     put: async (path: string, data: Record<string, unknown>) => emulator.putDocument(path, data),
     read: async (path: string) => emulator.readDocument(path),
-    async device() {
+    remove: async (path: string) => void emulator.deleteDocument(path),
+    async organisation(orgId: string, branchId: string) {
+      if (emulator.readDocument(`organizations/${orgId}`) === null) {
+        await createOrganisation(emulator.service.context, {
+          orgId,
+          name: orgId,
+          branchId,
+          branchName: branchId,
+          timezone: 'UTC',
+        });
+      }
+      emulator.putDocument(`organizations/${orgId}/branches/${branchId}`, { name: branchId });
+    },
+    async device(place?: { orgId: string; branchId: string }) {
       const answer = (await new EmulatorBackend(emulator.url).callFunction('pairDevice', {
-        code: emulator.createPairingCode(),
+        code: emulator.createPairingCode(place),
       })) as Record<string, string>;
       return {
         email: answer['deviceEmail'] as string,
@@ -35,7 +50,10 @@ export async function emulatorTarget(): Promise<ContractTarget & { emulator: Run
         deviceId: answer['deviceId'] as string,
       };
     },
+    accountCount: async () =>
+      (emulator.service.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n,
     pairingCode: async () => emulator.createPairingCode(),
+    expiredPairingCode: () => Promise.reject(new Error('the emulator moves its clock instead')),
     advanceTime: (ms: number) => {
       offset += ms;
     },
@@ -48,6 +66,7 @@ export async function emulatorTarget(): Promise<ContractTarget & { emulator: Run
 }
 
 describeCloudBackendContract('EmulatorBackend', emulatorTarget);
+describeAccessRules('the local emulator', emulatorTarget);
 
 describe('EmulatorBackend transport', () => {
   let target: Awaited<ReturnType<typeof emulatorTarget>>;

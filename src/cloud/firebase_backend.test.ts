@@ -7,6 +7,7 @@ import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from './cloud_backend.ts';
 import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
+import { describeAccessRules } from './access_rules_table.ts';
 import {
   FirebaseBackend,
   cloudErrorFrom,
@@ -15,7 +16,11 @@ import {
   functionsRegion,
 } from './firebase_backend.ts';
 import type { FirebaseSdk } from './firebase_backend.ts';
-import { firebaseEmulatorHosts, firebaseEmulatorTarget } from './firebase_emulator_target.ts';
+import {
+  firebaseEmulatorHosts,
+  firebaseEmulatorTarget,
+} from '../../test_support/firebase_contract_target.ts';
+import { firebaseSkipReason } from '../../test_support/firebase_ready.ts';
 
 // Its constructor is internal in the typings; the SDK itself throws these.
 const FirestoreErrorClass = FirestoreError as unknown as new (code: string, message: string) => Error;
@@ -327,8 +332,11 @@ describe('FirebaseBackend through the real SDK when the service cannot be reache
 });
 
 const hosts = firebaseEmulatorHosts();
-describeCloudBackendContract(
-  'FirebaseBackend against the Firebase emulators',
-  hosts === null ? null : () => firebaseEmulatorTarget(hosts),
-  { functions: hosts?.functions !== undefined, movableClock: false },
-);
+const skipped = firebaseSkipReason();
+const onEmulators = `the Firebase emulators${skipped === null ? '' : ` (skipped: ${skipped})`}`;
+const firebaseTarget = hosts === null || skipped !== null ? null : () => firebaseEmulatorTarget(hosts);
+describeCloudBackendContract(`FirebaseBackend against ${onEmulators}`, firebaseTarget, {
+  functions: true,
+  movableClock: false,
+});
+describeAccessRules(onEmulators, firebaseTarget);

@@ -20,14 +20,16 @@ export const terminalColors = Object.freeze({
   // Recurring colours
   textDark: '#0F172A',
   textSecondary: '#475569',
-  textMuted: '#64748B',
-  textFaint: '#94A3B8',
+  // Darker than the design's greys and amber, so texts keep 4.5:1 (large ones 3:1) and meaningful
+  // icons 3:1 on the light backgrounds.
+  textMuted: '#5E6E84',
+  textFaint: '#7B8BA1',
   outlineLight: '#E2E8F0',
   success: '#16A34A',
   successPale: '#F0FDF4',
   successOutline: '#BBF7D0',
   successText: '#166534',
-  warningIcon: '#F59E0B',
+  warningIcon: '#C2710C',
   warningText: '#B45309',
   warningPale: '#FFFBEB',
   warningOutline: '#FDE68A',

@@ -93,11 +93,11 @@ export function ClockScreen(props: ClockScreenProps) {
   }
 
   return (
-    <div className="clock-screen" data-testid="clock-screen" data-view={view}>
+    <main className="clock-screen" data-testid="clock-screen" data-view={view}>
       <CrossFade viewKey={view} durationMs={viewFadeMs} timers={timers} className="clock-views">
         {content}
       </CrossFade>
-    </div>
+    </main>
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { scryptHash } from '../../../emulator/secrets.ts';
+import { scryptHash } from '../../../service/secrets.ts';
 import type { TerminalEmployee } from '../../domain/models.ts';
 import { codeMatches, PinDirectory } from '../../data/pin_directory.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';

@@ -84,6 +84,80 @@ describe('the PIN pad', () => {
   });
 });
 
+describe('the PIN pad for keyboard and screen-reader users', () => {
+  /** The pad beside the clock screen's buttons it covers, opened from "Use PIN" as on the terminal. */
+  function onClockScreen() {
+    const t = setUp();
+    cleanup();
+    render(
+      <div>
+        <main data-testid="covered">
+          <button type="button">Enrol a face</button>
+          <button type="button" onClick={() => t.pad.open()}>
+            Use PIN
+          </button>
+        </main>
+        <PinPadView pad={t.pad} />
+      </div>,
+    );
+    const opener = screen.getByRole('button', { name: 'Use PIN' });
+    opener.focus();
+    act(() => fireEvent.click(opener));
+    return { ...t, opener };
+  }
+
+  it('is a modal dialog: the covered screen is inert and hidden, focus is inside it', () => {
+    const t = onClockScreen();
+    const dialog = screen.getByRole('dialog', { name: pinTexts.usePin });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    const covered = screen.getByTestId('covered');
+    expect(covered.hasAttribute('inert')).toBe(true);
+    expect(covered.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.queryByRole('button', { name: 'Enrol a face' })).toBeNull();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(t.opener.isConnected).toBe(true);
+  });
+
+  it('keeps Tab inside: forward past the last key to the first, back past the first to the last', () => {
+    onClockScreen();
+    const keys = Array.from(screen.getByRole('dialog').querySelectorAll('button'));
+    keys.at(-1)!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(keys[0]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(keys.at(-1));
+  });
+
+  it.each([
+    ['Cancel', (t: ReturnType<typeof onClockScreen>) => t.press(pinTexts.cancel)],
+    [
+      'a punch by PIN',
+      (t: ReturnType<typeof onClockScreen>) => t.press('7', pinTexts.next, '2', '5', '8', '0', pinTexts.done),
+    ],
+  ])('after %s the screen is reachable again and focus is back on "Use PIN"', async (_, close) => {
+    const t = onClockScreen();
+    await close(t);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const covered = screen.getByTestId('covered');
+    expect(covered.hasAttribute('inert')).toBe(false);
+    expect(covered.hasAttribute('aria-hidden')).toBe(false);
+    expect(document.activeElement).toBe(t.opener);
+  });
+
+  it('says how many PIN digits are entered, never which, in a live region', async () => {
+    const t = onClockScreen();
+    await t.press('7', pinTexts.next);
+    const entry = screen.getByTestId('pin-pad-entry');
+    expect(entry.getAttribute('aria-live')).toBe('polite');
+    await t.press('2');
+    expect(entry.textContent).toBe('1 digit entered, a PIN has 4 to 8');
+    await t.press('5');
+    expect(entry.textContent).toBe('2 digits entered, a PIN has 4 to 8');
+    await t.press(pinTexts.backspace);
+    expect(entry.textContent).toBe('1 digit entered, a PIN has 4 to 8');
+  });
+});
+
 describe('"Use PIN" on the clock screen', () => {
   const base = {
     orgName: 'Org',

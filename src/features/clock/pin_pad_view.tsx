@@ -2,9 +2,19 @@
 // keypad modelled on the administrator passcode pad.
 import { Check, Delete, KeyRound, X } from 'lucide-react';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { useModal } from '../../theme/modal.ts';
 import { startRipple } from '../../theme/ripple.ts';
-import { pinLockedText, pinTexts, type PinPadPort } from './pin_pad_controller.ts';
+import { maxPinDigits, pinLockedText, pinTexts, type PinPadPort } from './pin_pad_controller.ts';
 import './pin_pad_view.css';
+
+/** The shortest PIN the portal lets an employee set. */
+const minPinDigits = 4;
+
+/** What a screen reader hears of the hidden PIN: how many digits, never which. */
+export function pinProgressText(entered: number): string {
+  const digits = entered === 1 ? '1 digit' : `${entered} digits`;
+  return `${digits} entered, a PIN has ${minPinDigits} to ${maxPinDigits}`;
+}
 
 const digitRows: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -14,6 +24,7 @@ const digitRows: readonly (readonly string[])[] = [
 
 export function PinPadView({ pad }: { readonly pad: PinPadPort }) {
   const s = useSyncExternalStore(pad.subscribe, pad.getSnapshot);
+  const dialog = useModal<HTMLElement>(s.open);
   if (!s.open) return null;
   const locked = s.lockedSeconds !== null;
   const status = locked ? pinLockedText(s.lockedSeconds!) : s.error;
@@ -21,7 +32,15 @@ export function PinPadView({ pad }: { readonly pad: PinPadPort }) {
   const disabled = locked || s.busy;
   return (
     <div className="pin-pad-screen" data-testid="pin-pad">
-      <section className="pin-pad-card" aria-label={pinTexts.usePin}>
+      <section
+        ref={dialog}
+        className="pin-pad-card"
+        role="dialog"
+        aria-modal="true"
+        aria-label={pinTexts.usePin}
+        aria-describedby="pin-pad-title"
+        tabIndex={-1}
+      >
         <button
           type="button"
           className="pin-pad-cancel q-ripple"
@@ -32,16 +51,22 @@ export function PinPadView({ pad }: { readonly pad: PinPadPort }) {
           <X size={26} aria-hidden />
         </button>
         <KeyRound size={40} className="pin-pad-icon" aria-hidden />
-        <h1 className="pin-pad-title">{title}</h1>
-        <div className="pin-pad-entry" data-testid="pin-pad-entry">
+        <h2 className="pin-pad-title" id="pin-pad-title">
+          {title}
+        </h2>
+        {/* Polite: each key press is read out after the key's own name. */}
+        <div className="pin-pad-entry" data-testid="pin-pad-entry" aria-live="polite" aria-atomic="true">
           {s.stage === 'code' ? (
             <span className="pin-pad-code">{s.code === '' ? '\u00a0' : s.code}</span>
           ) : (
-            <span className="pin-pad-dots" aria-label={`${s.pinLength} digits`}>
-              {Array.from({ length: Math.max(4, s.pinLength) }, (_, i) => (
-                <span key={i} className={i < s.pinLength ? 'pin-dot pin-dot-filled' : 'pin-dot'} />
-              ))}
-            </span>
+            <>
+              <span className="pin-pad-dots" aria-hidden>
+                {Array.from({ length: Math.max(4, s.pinLength) }, (_, i) => (
+                  <span key={i} className={i < s.pinLength ? 'pin-dot pin-dot-filled' : 'pin-dot'} />
+                ))}
+              </span>
+              <span className="q-visually-hidden">{pinProgressText(s.pinLength)}</span>
+            </>
           )}
         </div>
         <p

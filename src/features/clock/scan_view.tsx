@@ -62,14 +62,18 @@ function _IdentityColumn({
 >) {
   return (
     <section className="identity-column">
-      <div className="identity-header">
-        <div className="clock-tile" aria-hidden>
-          <ClockIcon size={22} strokeWidth={2.25} />
+      <header className="identity-header">
+        <div className="identity-header-row">
+          <div className="clock-tile" aria-hidden>
+            <ClockIcon size={22} strokeWidth={2.25} />
+          </div>
+          <div className="identity-header-space" />
+          {onUsePin !== undefined && <_UsePinButton onUsePin={onUsePin} />}
+          <_AdminButton onOpenAdmin={onOpenAdmin} />
         </div>
+        {/* A line of its own: beside two buttons a small tablet left the names no room. */}
         <div className="identity-org">{`${orgName} · ${branchName}`}</div>
-        {onUsePin !== undefined && <_UsePinButton onUsePin={onUsePin} />}
-        <_AdminButton onOpenAdmin={onOpenAdmin} />
-      </div>
+      </header>
       <div className="identity-flex" />
       <div className="identity-time">
         <time className="identity-hours" dateTime={now.toISOString()}>

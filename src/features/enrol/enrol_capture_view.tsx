@@ -123,7 +123,7 @@ export function EnrolCaptureView(props: {
   return (
     <div className="enrol-screen" data-testid="enrol-capture" data-phase={state.phase}>
       <EnrolTopBar title={state.title} onBack={props.onBack} />
-      {body}
+      <main className="enrol-main">{body}</main>
     </div>
   );
 }
@@ -151,6 +151,8 @@ function CaptureView({ state }: { readonly state: EnrolCaptureState }) {
       <div
         className="enrol-pills"
         role="progressbar"
+        aria-label="Poses captured"
+        aria-valuetext={`${state.captures} of ${state.poseCount} poses captured`}
         aria-valuemin={0}
         aria-valuemax={state.poseCount}
         aria-valuenow={state.captures}

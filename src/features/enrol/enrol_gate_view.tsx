@@ -19,7 +19,7 @@ export function EnrolGateView({
   return (
     <div className="enrol-screen" data-testid="enrol-gate">
       <EnrolTopBar title={gateTitle} onBack={onBack} />
-      <div className="enrol-scroll enrol-centred">
+      <main className="enrol-scroll enrol-centred">
         {state.configured ? (
           <div className="enrol-gate">
             <LockKeyhole size={40} className="enrol-gate-icon" aria-hidden />
@@ -36,7 +36,7 @@ export function EnrolGateView({
         ) : (
           <Unconfigured />
         )}
-      </div>
+      </main>
     </div>
   );
 }
@@ -67,10 +67,12 @@ function PasscodePadView({
   const pad = gate.pad;
   return (
     <div className="enrol-pad">
-      <div className="enrol-dots" aria-label={`${entered} of ${passcodeLength} digits entered`} role="img">
+      {/* Polite: each key press is read out after the key's own name. */}
+      <div className="enrol-dots" data-testid="enrol-dots" aria-live="polite" aria-atomic="true">
         {Array.from({ length: passcodeLength }, (_, i) => (
-          <span key={i} className={i < entered ? 'enrol-dot enrol-dot-filled' : 'enrol-dot'} />
+          <span key={i} className={i < entered ? 'enrol-dot enrol-dot-filled' : 'enrol-dot'} aria-hidden />
         ))}
+        <span className="q-visually-hidden">{`${entered} of ${passcodeLength} digits entered`}</span>
       </div>
       <div className="enrol-keys">
         {rows.map((row) => (

@@ -1,7 +1,8 @@
 // The enrol roster: search, the rows with their enrolled state, the empty-roster message with
 // Refresh, and the re-enrol question.
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, ChevronRight, LoaderCircle, RefreshCw, Search, UserX } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import type { EnrolmentListEntry } from '../../data/employee_repository.ts';
 import { startRipple } from '../../theme/ripple.ts';
 import { rosterTexts, type EnrolRosterController } from './enrol_roster.ts';
@@ -25,11 +26,11 @@ export function EnrolRosterView(props: {
         }
       />
       {state.loading ? (
-        <div className="enrol-centred enrol-fill">
+        <main className="enrol-centred enrol-fill">
           <LoaderCircle size={40} className="q-spinner" role="progressbar" aria-label="Loading" />
-        </div>
+        </main>
       ) : (
-        <div className="enrol-roster">
+        <main className="enrol-roster">
           <label className="enrol-search">
             <Search size={22} className="enrol-search-icon" aria-hidden />
             <input
@@ -42,13 +43,7 @@ export function EnrolRosterView(props: {
             />
           </label>
           {state.shown.length > 0 ? (
-            <ul className="enrol-rows" aria-label="People">
-              {state.shown.map((entry) => (
-                <li key={entry.id}>
-                  <RosterRow entry={entry} onTap={() => void roster._open(entry)} />
-                </li>
-              ))}
-            </ul>
+            <RosterRows shown={state.shown} roster={roster} />
           ) : (
             <div className="enrol-centred enrol-fill">
               {state.entries.length === 0 ? (
@@ -81,9 +76,59 @@ export function EnrolRosterView(props: {
               )}
             </div>
           )}
-        </div>
+        </main>
       )}
       {state.confirming !== null && <ReEnrolDialog entry={state.confirming} roster={roster} />}
+    </div>
+  );
+}
+
+/** A row's height with the gap below it; enrol.css gives every row exactly this height. */
+export const rosterRowPx = 82;
+/** Rows drawn beyond the visible ones, so Tab always finds the next row on the page. */
+const overscanRows = 8;
+
+/**
+ * Only the rows in view (and a few around them) are on the page, so a roster of thousands stays as
+ * quick as one of a dozen. Each item says its place in the whole list for screen readers.
+ */
+function RosterRows({
+  shown,
+  roster,
+}: {
+  readonly shown: readonly EnrolmentListEntry[];
+  readonly roster: EnrolRosterController;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // The virtualiser re-renders this list on every scroll; nothing here is memoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rosterRowPx,
+    overscan: overscanRows,
+    getItemKey: (index) => shown[index]!.id,
+    // Before the first layout (and where nothing is laid out) the tablet's own screen.
+    initialRect: { width: 1280, height: 800 },
+  });
+  return (
+    <div className="enrol-rows" ref={scroller} data-testid="enrol-rows">
+      <ul className="enrol-rows-list" aria-label="People" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((item) => {
+          const entry = shown[item.index]!;
+          return (
+            <li
+              key={item.key}
+              aria-setsize={shown.length}
+              aria-posinset={item.index + 1}
+              className="enrol-rows-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <RosterRow entry={entry} onTap={() => void roster._open(entry)} />
+            </li>
+          );
+        })}
+      </ul>
     </div>
   );
 }
@@ -96,9 +141,12 @@ function RosterRow({ entry, onTap }: { readonly entry: EnrolmentListEntry; reado
       onPointerDown={startRipple}
       onClick={onTap}
       data-testid="enrol-row"
-      aria-label={`${entry.fullName}, ${entry.enrolled ? rosterTexts.enrolled : rosterTexts.notEnrolled}`}
     >
-      <span className={entry.enrolled ? 'enrol-initials enrol-initials-enrolled' : 'enrol-initials'}>
+      {/* The initials only repeat the name in picture form. */}
+      <span
+        className={entry.enrolled ? 'enrol-initials enrol-initials-enrolled' : 'enrol-initials'}
+        aria-hidden
+      >
         {entry.initials}
       </span>
       <span className="enrol-row-names">

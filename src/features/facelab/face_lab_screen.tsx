@@ -28,7 +28,7 @@ export function FaceLabScreen({ lab, onBack }: FaceLabScreenProps) {
 
   return (
     <div className="lab-screen" data-testid="face-lab">
-      <div className="lab-main" inert={s.report !== null} aria-hidden={s.report !== null || undefined}>
+      <main className="lab-main" inert={s.report !== null} aria-hidden={s.report !== null || undefined}>
         <div className="lab-left">
           <div className={`lab-camera${s.hint !== null ? ' lab-camera-hint' : ''}`} data-testid="lab-camera">
             {s.cameraReady && s.preview !== undefined ? (
@@ -116,7 +116,7 @@ export function FaceLabScreen({ lab, onBack }: FaceLabScreenProps) {
             {s.reportButtonText}
           </button>
         </div>
-      </div>
+      </main>
       {s.report !== null && <ReportView page={s.report} onBack={() => lab.closeReport()} />}
     </div>
   );

@@ -38,5 +38,5 @@ export const reportBodyCss = `
 .report-table td.report-amber { color: ${r.amber}; }
 .report-table td.report-green { color: ${r.green}; }
 .report-row-recommended td { background: ${r.paleBlue}; font-weight: 600; }
-.report-closing { color: ${c.textFaint}; font-size: 13px; line-height: 1.45; }
+.report-closing { color: ${c.textMuted}; font-size: 13px; line-height: 1.45; }
 `;

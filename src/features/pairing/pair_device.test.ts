@@ -9,7 +9,7 @@ import { SyncWorld, unitVector, type SyncWorldOptions } from '../../data/sync_te
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { ScriptedDeviceInfo } from '../../platform/device_info/scripted_device_info.ts';
-import { newDataKey, sealText } from '../../../emulator/secrets.ts';
+import { newDataKey, sealText } from '../../../service/secrets.ts';
 import { PairDeviceController, type PairingState } from './pair_device.ts';
 
 let world: SyncWorld | null = null;

@@ -97,7 +97,7 @@ export function PairingScreen({ createPairing, timers, onLogoLongPress }: Pairin
   };
 
   return (
-    <div className="pairing-screen" data-testid="pairing-screen">
+    <main className="pairing-screen" data-testid="pairing-screen">
       <form className="pairing-column" onSubmit={onGo} noValidate>
         <Logo timers={timers} onLongPress={onLogoLongPress} />
         <h1 className="pairing-title q-display-medium">{pairingScreenTexts.title}</h1>
@@ -143,7 +143,7 @@ export function PairingScreen({ createPairing, timers, onLogoLongPress }: Pairin
         </div>
         <p className="pairing-footnote">{pairingScreenTexts.footnote}</p>
       </form>
-    </div>
+    </main>
   );
 }
 

@@ -12,3 +12,5 @@ export const refreshTokenLifetimeMs = 365 * 86_400_000;
  * so a client whose clock lags or whose renewal answer was lost learns to renew.
  */
 export const expiredSessionGraceMs = 24 * 60 * 60_000;
+/** How long after its expiry a code is still known (and its text not issued again). */
+export const staleCodeAgeMs = 86_400_000;

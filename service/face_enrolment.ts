@@ -1,10 +1,11 @@
 // Stores a person's face templates the way the enrolment functions do: the sealed templates in
 // the person's biometrics document and the enrolment state on the person. Shared by the callable
 // functions (a device enrols) and the enrol command (photos enrolled from the command line).
-import { documentPath, isMap } from './paths.ts';
+import { instantText } from '../src/domain/time_text.ts';
 import { sealText } from './secrets.ts';
 import { ServiceError } from './service_error.ts';
-import type { EmulatorService } from './service.ts';
+import type { ServiceContext } from './store_port.ts';
+import { isMap } from './values.ts';
 
 export type PersonCollection = 'employees' | 'students';
 
@@ -28,18 +29,19 @@ export interface FaceEnrolment {
 }
 
 /** Writes both documents in one transaction; raises a ServiceError for a missing or archived person. */
-export function storeFaceEnrolment(service: EmulatorService, enrolment: FaceEnrolment): void {
+export async function storeFaceEnrolment(context: ServiceContext, enrolment: FaceEnrolment): Promise<void> {
   const { orgId, collection, personId, modelVersion, templates, consentWording, deviceId, branchId } =
     enrolment;
   const student = collection === 'students';
   const personPath = `organizations/${orgId}/${collection}/${personId}`;
-  const { store } = service;
-  const dataKey = store.dataKey(orgId);
+  const { store } = context;
+  const dataKey = await store.dataKey(orgId);
   if (dataKey === null) throw new ServiceError('failed-precondition', 'The organisation has no data key.');
-  const at = service.nowText();
+  const sealed = templates.map((t) => ({ vector: sealText(dataKey, orgId, t.vector), quality: t.quality }));
 
-  store.transaction(() => {
-    const person = store.getDocument(personPath);
+  await store.transaction(async (tx) => {
+    const at = instantText(new Date(context.now()));
+    const person = await tx.get(personPath);
     if (person === null)
       throw new ServiceError('not-found', `No ${student ? 'student' : 'employee'} ${personId}.`);
     if (branchId !== null && person['branchId'] !== branchId) {
@@ -56,35 +58,27 @@ export function storeFaceEnrolment(service: EmulatorService, enrolment: FaceEnro
       ...(consentWording === null ? {} : { consentWording }),
     };
     const enrollment = isMap(person['enrollment']) ? person['enrollment'] : {};
-    store.setDocument(
-      documentPath(`${personPath}/biometrics/face`),
-      {
-        modelVersion,
-        templates: templates.map((t) => ({ vector: sealText(dataKey, orgId, t.vector), quality: t.quality })),
-        enrolledAt: at,
-        deviceId,
-        consentWording,
-      },
-      service.now(),
-    );
-    store.setDocument(
-      documentPath(personPath),
-      { ...person, enrollment: { ...enrollment, face }, updatedAt: at },
-      service.now(),
-    );
+    tx.set(`${personPath}/biometrics/face`, {
+      modelVersion,
+      templates: sealed,
+      enrolledAt: at,
+      deviceId,
+      consentWording,
+    });
+    tx.set(personPath, { ...person, enrollment: { ...enrollment, face }, updatedAt: at });
   });
 }
 
 /** Which collection holds the person: employees first, then students; null for nobody. */
-export function collectionOf(
-  service: EmulatorService,
+export async function collectionOf(
+  context: ServiceContext,
   orgId: string,
   personId: string,
-): PersonCollection | null {
+): Promise<PersonCollection | null> {
   // An id with a slash would name another document.
   if (personId === '' || personId.includes('/') || orgId === '' || orgId.includes('/')) return null;
   for (const collection of ['employees', 'students'] as const) {
-    if (service.store.getDocument(`organizations/${orgId}/${collection}/${personId}`) !== null) {
+    if ((await context.store.getDocument(`organizations/${orgId}/${collection}/${personId}`)) !== null) {
       return collection;
     }
   }

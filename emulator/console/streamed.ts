@@ -1,0 +1,24 @@
+// An answer sent as it is made: the parts of a long page or export gathered into chunks, so a
+// site of thousands of people never holds the whole text as one string.
+import { Readable } from 'node:stream';
+
+export const streamChunkChars = 64 * 1024;
+
+function* chunks(parts: Iterable<string>, size: number): Generator<string> {
+  let buffer: string[] = [];
+  let length = 0;
+  for (const part of parts) {
+    buffer.push(part);
+    length += part.length;
+    if (length >= size) {
+      yield buffer.join('');
+      buffer = [];
+      length = 0;
+    }
+  }
+  if (length > 0) yield buffer.join('');
+}
+
+export function streamOf(parts: Iterable<string>, size = streamChunkChars): Readable {
+  return Readable.from(chunks(parts, size), { objectMode: false });
+}

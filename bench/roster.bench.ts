@@ -11,7 +11,7 @@
 // Run: npm run bench -- roster   (needs Chromium; QUENDRIX_BENCH_PEOPLE changes the big size)
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { sealText } from '../emulator/secrets.ts';
+import { sealText } from '../service/secrets.ts';
 import type { EmulatorService } from '../emulator/service.ts';
 import { chromiumPath, chromiumSkipReason } from '../test_support/browser.ts';
 import {

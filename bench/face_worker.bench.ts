@@ -1,20 +1,24 @@
-// The face pipeline in its worker against the previous in-page pipeline, both in one headless
-// Chromium run on the fake camera playing obama_still_640x480.mjpeg:
-//  - a processed frame, detection + alignment + inference (goal: at most 33 ms median, a 30 fps
-//    camera's frame time);
+// The face pipeline in its worker against the previous in-page pipeline and against the browser
+// face-mesh package a developer would pick instead (@mediapipe/face_mesh, a dev dependency for
+// this benchmark only), all in one headless Chromium run on the fake camera playing
+// obama_still_640x480.mjpeg:
+//  - a processed frame, detection + alignment + inference (goals: at most 33 ms median, a 30 fps
+//    camera's frame time, and no slower than the package on the same frames);
 //  - a 20 s scan: the main thread's long tasks (goal: none over 50 ms) and its time per processed
 //    frame (goal: at most 5 ms median over one-second windows, from Chromium's own task time);
-//  - encoded faces per second against the 10 a second the every-third-frame rule allows at
-//    30 fps (goal: at least 9), and against the camera's own rate.
-// Inference runs the generated stand-in model unless assets/models holds the real one.
+//  - encoded faces per second against what the every-third-frame rule allows for the frames the
+//    camera really delivered (goal: at least 0.95 of it).
+// Inference runs the real model where assets/models holds it; otherwise a stand-in made here with
+// the real network's layers and about its work (bench/sface_sized_model.ts), so that the
+// encoder's cost is in the budget.
 // Run: npm run bench -- face_worker   (needs ../shared/faces and Chromium)
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { standinModelBytes } from '../test_support/standin_model.ts';
 import { facePath, projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { chromiumPath, launchChromium, startDevServer } from '../test_support/browser.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
+import { sfaceSizedModel } from './sface_sized_model.ts';
 
 const runs = 25;
 const scanSeconds = 20;
@@ -25,14 +29,35 @@ if (sharedDir === null || chromiumPath === null) {
 }
 
 const realModel = join(projectRoot, sfaceModelAsset);
-const modelBytes = existsSync(realModel) ? readFileSync(realModel) : Buffer.from(standinModelBytes());
-const modelName = existsSync(realModel) ? 'SFace int8' : 'stand-in model';
+const sized = existsSync(realModel) ? undefined : sfaceSizedModel();
+const modelBytes = sized === undefined ? readFileSync(realModel) : Buffer.from(sized.bytes);
+const modelName =
+  sized === undefined
+    ? 'SFace int8 (the real model)'
+    : `SFace-sized stand-in (${(sized.multiplyAdds / 1e6).toFixed(0)} M multiply-adds, ` +
+      `${(sized.weights / 1e6).toFixed(1)} M weights, float; the real model is not on this machine)`;
 const modelUrl = '/__bench/model.onnx';
 
 const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const x = (v: number, ref: number): string => `${(v / ref).toFixed(2)}×`;
+
+/**
+ * The reference package's files, served as they are in node_modules (the dev server would
+ * rewrite its scripts): all of its code, wasm and models come from npm.
+ */
+async function serveMediaPipe(page: Page): Promise<void> {
+  const folder = join(projectRoot, 'node_modules', '@mediapipe', 'face_mesh');
+  const types: Record<string, string> = { js: 'text/javascript', wasm: 'application/wasm' };
+  await page.route('**/__bench/mediapipe/*', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const file = join(folder, name);
+    if (!existsSync(file)) return route.fulfill({ status: 404 });
+    const type = types[name.split('.').pop()!] ?? 'application/octet-stream';
+    return route.fulfill({ status: 200, body: readFileSync(file), contentType: type });
+  });
+}
 
 type Bench = Record<string, (...args: never[]) => unknown>;
 function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
@@ -48,6 +73,7 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 interface ScanResult {
   faces: number;
   offered: number;
+  delivered: number;
   seconds: number;
   longTasks: number[];
   /** Main-thread task time per processed frame in each one-second window. */
@@ -88,23 +114,39 @@ const browser = await launchChromium([
 try {
   const page = await browser.newPage();
   await page.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+  await serveMediaPipe(page);
   await page.goto(`${server.url}/e2e/pages/face_pipeline_bench.html`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
   const { renderer, backend } = await call<{ renderer: string | null; backend: string }>(page, 'renderer');
   console.log(`Chromium ${browser.version()} headless, ${modelName}; WebGL renderer: ${renderer ?? 'none'}`);
   console.log(`  detector backend chosen for it: ${backend}`);
 
-  const frames = await call<{ worker: number; page: number }>(page, 'perFrame', modelUrl, runs);
-  const workerFrame = frames.worker;
-  const pageFrame = frames.page;
+  interface FrameTimes {
+    total: number;
+    detection?: number;
+  }
+  const frames = await call<Record<string, FrameTimes>>(page, 'perFrame', modelUrl, runs);
+  const worker = frames['worker']!;
+  const before = frames['page']!;
+  const anchor = frames['mediapipe']!.total;
   const loaded = await call<{ backend?: string }>(page, 'loadState');
+  console.log(`Processed frame (median of ${runs}, the three in turn on the same camera; goal ≤ 33 ms):`);
+  console.log(`  @mediapipe/face_mesh (detector, mesh, iris; the anchor)   ${ms(anchor)}   1.00×`);
   console.log(
-    `Processed frame, detection + alignment + inference (median of ${runs}, the two in turn; goal ≤ 33 ms):`,
+    `  worker pipeline (${loaded.backend ?? '?'}), detection   ${ms(worker.detection!)}   ${x(worker.detection!, anchor)} ` +
+      `(goal ≤ 1.00×: ${worker.detection! <= anchor ? 'met' : 'missed'})`,
   );
-  console.log(`  in-page pipeline (before)    ${ms(pageFrame)}   1.00×`);
   console.log(
-    `  worker pipeline (${loaded.backend ?? '?'})        ${ms(workerFrame)}   ${x(workerFrame, pageFrame)}; ` +
-      `goal ${workerFrame <= 33 ? 'met' : 'missed'}`,
+    `  worker pipeline, detection + alignment + inference   ${ms(worker.total)}   ${x(worker.total, anchor)}; ` +
+      `goal ≤ 33 ms: ${worker.total <= 33 ? 'met' : 'missed'}`,
+  );
+  console.log(
+    `  in-page pipeline (before: detection every frame), detection ${ms(before.detection!)}, whole ${ms(before.total)}   ` +
+      `${x(before.total, anchor)}`,
+  );
+  console.log(
+    `  so the encoder's part of a processed frame: about ${ms(worker.total - worker.detection!)} ` +
+      `(${modelName.split(' (')[0]})`,
   );
 
   console.log(`Scanning the still camera for ${scanSeconds} s:`);
@@ -124,17 +166,18 @@ try {
       `    main-thread time per processed frame: ${ms(median(r.perFrame))} median over one-second windows; ` +
         `goal ≤ 5 ms: ${median(r.perFrame) <= 5 ? 'met' : 'missed'}`,
     );
+    const allowed = r.delivered / r.seconds / 3;
     console.log(
-      `    ${facesRate.toFixed(1)} faces/s encoded = ${(facesRate / 10).toFixed(2)}× the 10/s the every-third rule ` +
-        `allows at 30 fps (goal ≥ 9/s: ${facesRate >= 9 ? 'met' : 'missed'}); camera offered ` +
-        `${offeredRate.toFixed(1)} frames/s while idle, so ${(facesRate / (offeredRate / 3)).toFixed(2)}× of its third`,
+      `    ${facesRate.toFixed(1)} faces/s encoded; the camera delivered ${(r.delivered / r.seconds).toFixed(1)} frames/s, ` +
+        `so the every-third rule allows ${allowed.toFixed(1)}/s: ${(facesRate / allowed).toFixed(2)}× ` +
+        `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); offered while idle ${offeredRate.toFixed(1)} frames/s`,
     );
   }
-  const before = results['page']!;
+  const beforeScan = results['page']!;
   const after = results['worker']!;
   console.log(
-    `  worker / in-page: faces per second ${x(after.faces / after.seconds, before.faces / before.seconds)}, ` +
-      `main-thread time per processed frame ${x(median(after.perFrame), median(before.perFrame))}`,
+    `  worker / in-page: faces per second ${x(after.faces / after.seconds, beforeScan.faces / beforeScan.seconds)}, ` +
+      `main-thread time per processed frame ${x(median(after.perFrame), median(beforeScan.perFrame))}`,
   );
 
   const options = await call<Record<string, number>>(page, 'humanOptions', runs);
@@ -142,6 +185,45 @@ try {
   console.log(`Human alone on one frame, page wasm backend (median of ${runs}):`);
   for (const [name, value] of Object.entries(options)) {
     console.log(`  ${name.padEnd(30)} ${ms(value)}   ${x(value, reference)}`);
+  }
+
+  // Threads need a cross-origin isolated page: its own server with the two headers.
+  const isolatedServer = await startDevServer({ crossOriginIsolated: true });
+  try {
+    console.log(
+      `wasm threads for the detector, Human alone on one frame (median of ${runs}, a fresh page each; ` +
+        `the encoder on one thread: its threaded build does not start here):`,
+    );
+    let reference: number | undefined;
+    for (const threads of [1, 2, 4]) {
+      const threadPage = await browser.newPage();
+      await threadPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+      await threadPage.goto(`${isolatedServer.url}/e2e/pages/face_pipeline_bench.html`);
+      await threadPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+      const probe = await Promise.race([
+        call<{ isolated: boolean; detector: number; encoder: number }>(
+          threadPage,
+          'threadsProbe',
+          1,
+          modelUrl,
+          runs,
+          threads,
+        ),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 120_000)),
+      ]);
+      await threadPage.close();
+      if (probe === null) {
+        console.log(`  ${threads} threads: no answer within 120 s`);
+        continue;
+      }
+      reference ??= probe.detector;
+      console.log(
+        `  ${threads} thread${threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): ${ms(probe.detector)} ` +
+          `${x(probe.detector, reference)}; encoder on one thread ${ms(probe.encoder)}`,
+      );
+    }
+  } finally {
+    await isolatedServer.close();
   }
 } finally {
   await browser.close();

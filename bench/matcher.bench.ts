@@ -1,4 +1,4 @@
-// FaceMatcher.match over a 1,000-person roster against the floor in JavaScript: a bare loop of
+// FaceMatcher.match over a frozen 1,000-person roster against the floor in JavaScript: a bare loop of
 // dot products over one contiguous Float32Array holding the same 5,000 vectors. Also shows that
 // similarity allocates nothing. Run: npm run bench -- matcher
 import { performance } from 'node:perf_hooks';
@@ -34,7 +34,7 @@ function randomUnit(): Float32Array {
   return v;
 }
 
-const roster: TerminalEmployee[] = [];
+const rosterList: TerminalEmployee[] = [];
 const flat = new Float32Array(people * templatesPerPerson * dim);
 for (let p = 0; p < people; p++) {
   const templates: Float32Array[] = [];
@@ -43,7 +43,7 @@ for (let p = 0; p < people; p++) {
     flat.set(v, (p * templatesPerPerson + t) * dim);
     templates.push(v);
   }
-  roster.push(
+  rosterList.push(
     new TerminalEmployee({
       id: `e${p}`,
       firstName: 'P',
@@ -54,6 +54,8 @@ for (let p = 0; p < people; p++) {
     }),
   );
 }
+// Frozen, as the clock's roster is: the matcher packs it once, on the first call.
+const roster = Object.freeze(rosterList);
 const query = randomUnit();
 const matcher = new FaceMatcher({ threshold: FaceMatcher.defaultThreshold, margin: 0.05 });
 
@@ -75,6 +77,16 @@ function timeMatcher(): number {
   let sum = 0;
   const start = performance.now();
   for (let c = 0; c < callsPerRound; c++) sum += matcher.match(query, roster).best;
+  const elapsed = performance.now() - start;
+  sink += sum;
+  return elapsed / callsPerRound;
+}
+// The same people in a list that is not frozen: scanned template by template, as before packing.
+const unpackedRoster = [...rosterList];
+function timeUnpacked(): number {
+  let sum = 0;
+  const start = performance.now();
+  for (let c = 0; c < callsPerRound; c++) sum += matcher.match(query, unpackedRoster).best;
   const elapsed = performance.now() - start;
   sink += sum;
   return elapsed / callsPerRound;
@@ -104,16 +116,20 @@ if (Math.abs(matched.best - Math.max(floorBest, 0)) > 1e-6) {
 for (let i = 0; i < warmUpCalls; i++) {
   sink += matcher.match(query, roster).best;
   sink += floorScan(flat, query);
+  sink += matcher.match(query, unpackedRoster).best;
 }
 
 const matcherTimes: number[] = [];
 const floorTimes: number[] = [];
+const unpackedTimes: number[] = [];
 // Interleaved so that machine noise hits both alike.
 for (let r = 0; r < rounds; r++) {
   if (r % 2 === 0) {
     matcherTimes.push(timeMatcher());
     floorTimes.push(timeFloor());
+    unpackedTimes.push(timeUnpacked());
   } else {
+    unpackedTimes.push(timeUnpacked());
     floorTimes.push(timeFloor());
     matcherTimes.push(timeMatcher());
   }
@@ -126,7 +142,10 @@ console.log(`roster: ${people} people x ${templatesPerPerson} templates = ${temp
 console.log(`${rounds} rounds x ${callsPerRound} calls each, after ${warmUpCalls} warm-up calls`);
 console.log(`FaceMatcher.match median: ${(matcherMedian * 1000).toFixed(1)} us per call`);
 console.log(`floor (bare dot products, contiguous): ${(floorMedian * 1000).toFixed(1)} us per call`);
-console.log(`ratio matcher / floor: ${(matcherMedian / floorMedian).toFixed(2)}x (goal: at most 1.50x)`);
+console.log(
+  `unpacked roster (norms every call, template by template): ${(median(unpackedTimes) / floorMedian).toFixed(2)}x the floor`,
+);
+console.log(`ratio matcher / floor: ${(matcherMedian / floorMedian).toFixed(2)}x (goal: at most 1.15x)`);
 
 // Heap growth over many calls, without a collection in between. Each body keeps its sum in a
 // local variable: a captured outer `let` holding a double would box every update on the heap.

@@ -2,11 +2,12 @@
 // reference measured in the same run:
 // - cold start, offline with a warm service worker: a fresh browser on a paired tablet's profile
 //   with the emulator stopped, from navigation to the first face the clock screen processes
-//   (goal 3 s or less); reference: a bare load of the same page with JavaScript off (the shell
+//   (goal 1.2 s or less); reference: a bare load of the same page with JavaScript off (the shell
 //   from the service worker, nothing run), in a fresh browser too.
 // - face arriving to punch row written, with the still camera: a freshly paired tablet, from the
-//   first processed face to the confirmation (shown once the punch row is written; goal 1.5 s or
-//   less); reference: three processed frames, at the pipeline's own cadence in that run.
+//   arrival of the first camera frame (the still camera shows the face in every frame) to the
+//   confirmation (shown once the punch row is written; goal 0.5 s or less); reference: three
+//   processed frames, at the pipeline's own cadence in that run.
 // Run: npm run bench -- terminal   (needs ../shared/faces and Chromium)
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,10 +41,27 @@ function median(values: readonly number[]): number {
 
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
 
-// In the page: when each processed face was logged and when the confirmation appeared, on the
-// page's own clock from navigation start.
+// In the page: when each camera frame arrived, when each processed face was logged and when the
+// confirmation appeared, on the page's own clock from navigation start.
 const recorder = `
-  window.__bench = { faces: [], confirmed: null };
+  window.__bench = { frames: [], faces: [], confirmed: null };
+  const Processor = window.MediaStreamTrackProcessor;
+  if (Processor) {
+    window.MediaStreamTrackProcessor = class extends Processor {
+      constructor(init) {
+        super(init);
+        this.__timed = super.readable.pipeThrough(new TransformStream({
+          transform(frame, controller) {
+            window.__bench.frames.push(performance.now());
+            controller.enqueue(frame);
+          },
+        }));
+      }
+      get readable() {
+        return this.__timed;
+      }
+    };
+  }
   const debug = console.debug.bind(console);
   console.debug = (...args) => {
     if (typeof args[0] === 'string' && args[0].startsWith('QuendrixFace: ')) window.__bench.faces.push(performance.now());
@@ -58,6 +76,7 @@ const recorder = `
 `;
 
 interface Marks {
+  readonly frames: number[];
   readonly faces: number[];
   readonly confirmed: number | null;
 }
@@ -100,6 +119,7 @@ try {
   // ---- Face arriving to punch row written: a freshly paired tablet each run ----
   const toPunch: number[] = [];
   const threeFrames: number[] = [];
+  const fromProcessed: number[] = [];
   for (let run = 0; run < runs; run++) {
     const profile = join(workspace.dir, `fresh-${run}`);
     context = await launchTerminalBrowser(profile, 'obama_still_640x480.mjpeg');
@@ -112,7 +132,8 @@ try {
     await page.waitForTimeout(1_500);
     const later = await marks(page);
     const gaps = later.faces.slice(1).map((t, i) => t - later.faces[i]!);
-    toPunch.push(m.confirmed! - m.faces[0]!);
+    toPunch.push(m.confirmed! - m.frames[0]!);
+    fromProcessed.push(m.confirmed! - m.faces[0]!);
     threeFrames.push(3 * median(gaps));
     await context.close();
     context = null;
@@ -163,12 +184,13 @@ try {
   console.log(`Terminal in headless Chromium, ${runs} runs each, medians:`);
   console.log(
     `  cold start offline (warm service worker) to a clock screen processing faces: ${ms(median(coldStart))}` +
-      `  (goal ≤ 3000 ms)\n    bare page load of the same build (JavaScript off): ${ms(median(bareLoad))}` +
+      `  (goal ≤ 1200 ms)\n    bare page load of the same build (JavaScript off): ${ms(median(bareLoad))}` +
       `  → ${(median(coldStart) / median(bareLoad)).toFixed(1)}×` +
       `\n    the same with the browser's own start: ${ms(median(withLaunch))}`,
   );
   console.log(
-    `  face arriving to punch row written (still camera): ${ms(median(toPunch))}  (goal ≤ 1500 ms)` +
+    `  face arriving to punch row written (still camera): ${ms(median(toPunch))}  (goal ≤ 500 ms)` +
+      `\n    counted from the first processed face instead (as before): ${ms(median(fromProcessed))}` +
       `\n    three processed frames: ${ms(median(threeFrames))}` +
       `  → ${(median(toPunch) / median(threeFrames)).toFixed(2)}×`,
   );

@@ -87,7 +87,8 @@ export class PhotoFaceReader {
       maxYawDegrees,
       {
         cameras: photoCameras,
-        detectors: nodeFaceDetectorFactory,
+        // A photo is read once, so it can afford the yaw read on it and on its mirror image.
+        detectors: (options) => nodeFaceDetectorFactory({ ...options, symmetricYaw: true }),
         loadEncoder: () => Promise.resolve(encoder),
       },
       {

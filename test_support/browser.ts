@@ -70,7 +70,10 @@ export interface DevServer {
 
 /** Serves the project (src/, e2e/ pages …) through Vite on a random loopback port. */
 /** `prebundle`: CommonJS packages a page imports (React), bundled for the browser before serving. */
-export async function startDevServer(options: { prebundle?: readonly string[] } = {}): Promise<DevServer> {
+/** `crossOriginIsolated`: answer with the headers that give pages shared memory (wasm threads). */
+export async function startDevServer(
+  options: { prebundle?: readonly string[]; crossOriginIsolated?: boolean } = {},
+): Promise<DevServer> {
   const prebundle = options.prebundle ?? [];
   // Test files run side by side: a server that bundles packages keeps them in a folder of its own,
   // or another server's start would replace the bundles under its running page.
@@ -80,7 +83,21 @@ export async function startDevServer(options: { prebundle?: readonly string[] } 
     configFile: `${projectRoot}/vite.config.ts`,
     logLevel: 'error',
     ...(cacheDir === undefined ? {} : { cacheDir }),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      ...(options.crossOriginIsolated === true
+        ? {
+            headers: {
+              'Cross-Origin-Opener-Policy': 'same-origin',
+              'Cross-Origin-Embedder-Policy': 'require-corp',
+            },
+          }
+        : {}),
+    },
     optimizeDeps: { noDiscovery: true, include: [...prebundle] },
   });
   await server.listen();

@@ -5,10 +5,15 @@ import { FacePoint } from '../../src/face/face_alignment.ts';
 import { FaceCamera, type FaceCameraPlatform } from '../../src/face/face_camera.ts';
 import { SFaceEncoder } from '../../src/face/sface_encoder.ts';
 import { BrowserCameraService } from '../../src/platform/camera/browser_camera_service.ts';
+import type { CameraService, ImageHandler } from '../../src/platform/camera/camera_service.ts';
+import { Human } from '@vladmandic/human';
 import {
   browserFaceDetectorFactory,
+  humanModelsUrlPrefix,
   loadBrowserHuman,
+  tfjsWasmUrlPrefix,
 } from '../../src/platform/face_detector/browser_face_detector.ts';
+import { humanConfig } from '../../src/platform/face_detector/human_config.ts';
 import { backendForRenderer, reportedRenderer } from '../../src/platform/face_detector/detector_backend.ts';
 import type {
   DetectorInputImage,
@@ -31,17 +36,56 @@ const median = (values: readonly number[]): number =>
 
 type Through = 'worker' | 'page';
 
+/** Frames the camera delivered to the face camera, busy or not. */
+let delivered = 0;
+
+/** The browser camera, counting every frame it hands to the face camera. */
+function countingCameras(): CameraService {
+  const cameras = new BrowserCameraService();
+  return {
+    availableCameras: () => cameras.availableCameras(),
+    createController: (camera, controllerOptions) => {
+      const controller = cameras.createController(camera, controllerOptions);
+      return {
+        get description() {
+          return controller.description;
+        },
+        get isInitialized() {
+          return controller.isInitialized;
+        },
+        get deviceOrientation() {
+          return controller.deviceOrientation;
+        },
+        get previewSize() {
+          return controller.previewSize;
+        },
+        get previewElement() {
+          return controller.previewElement;
+        },
+        initialize: () => controller.initialize(),
+        startImageStream: (onImage: ImageHandler) =>
+          controller.startImageStream((image) => {
+            delivered += 1;
+            return onImage(image);
+          }),
+        stopImageStream: () => controller.stopImageStream(),
+        dispose: () => controller.dispose(),
+      };
+    },
+  };
+}
+
 function platform(through: Through, modelUrl: string): FaceCameraPlatform {
   if (through === 'worker') {
     const pipeline = createBrowserFacePipeline({ modelUrl });
     return {
-      cameras: new BrowserCameraService(),
+      cameras: countingCameras(),
       detectors: pipeline.detectors,
       loadEncoder: pipeline.loadEncoder,
     };
   }
   return {
-    cameras: new BrowserCameraService(),
+    cameras: countingCameras(),
     detectors: browserFaceDetectorFactory,
     loadEncoder: () => SFaceEncoder.load(modelUrl),
   };
@@ -64,7 +108,8 @@ async function cameraFrames(): Promise<{ next(): Promise<VideoFrame>; stop(): vo
   };
 }
 
-type FrameWork = (frame: VideoFrame) => Promise<void>;
+/** One frame's work; answers the part of its time spent detecting, when it tells. */
+type FrameWork = (frame: VideoFrame) => Promise<number | undefined>;
 
 /** The worker's way: the frame transferred, faces back, then the encoding of the frame it kept. */
 async function workerWork(modelUrl: string): Promise<{ work: FrameWork; close(): Promise<void> }> {
@@ -83,10 +128,13 @@ async function workerWork(modelUrl: string): Promise<{ work: FrameWork; close():
         bytesPerRow: 0,
         videoFrame: frame,
       };
+      const started = performance.now();
       const face = (await detector.process(input))[0]!;
+      const detected = performance.now() - started;
       const l = face.leftEye!;
       const r = face.rightEye!;
       await encoder.encode(held, new FacePoint(l.x, l.y), new FacePoint(r.x, r.y), face.headYaw ?? 0);
+      return detected;
     },
     close: () => detector.close(),
   };
@@ -112,11 +160,14 @@ async function pageWork(modelUrl: string): Promise<{ work: FrameWork; close(): P
         format: 'bgra8888',
         bytesPerRow: stride,
       };
+      const started = performance.now();
       const face = (await detector.process(input))[0]!;
+      const detected = performance.now() - started;
       const l = face.leftEye!;
       const r = face.rightEye!;
       const view = new Bgra8888Frame(buffer, 640, 480, stride, LumaRotation.none);
       await encoder.encode(view, new FacePoint(l.x, l.y), new FacePoint(r.x, r.y), face.headYaw ?? 0);
+      return detected;
     },
     close: async () => {
       await detector.close();
@@ -125,38 +176,104 @@ async function pageWork(modelUrl: string): Promise<{ work: FrameWork; close(): P
   };
 }
 
+interface MediaPipeFaceMesh {
+  setOptions(options: Record<string, unknown>): void;
+  onResults(listener: (results: { multiFaceLandmarks?: unknown[] }) => void): void;
+  initialize(): Promise<void>;
+  send(input: { image: HTMLCanvasElement }): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference package: `@mediapipe/face_mesh` (its face detector, mesh and iris refinement, with
+ * its own tracking between frames), its files served unchanged from node_modules by the benchmark,
+ * as a page would serve them itself. The frame is drawn onto a canvas, its input type.
+ */
+async function mediapipeWork(): Promise<{ work: FrameWork; close(): Promise<void> }> {
+  const folder = '/__bench/mediapipe/';
+  await new Promise<void>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = `${folder}face_mesh.js`;
+    script.onload = () => resolve();
+    script.onerror = () => reject(new Error('could not load @mediapipe/face_mesh'));
+    document.head.append(script);
+  });
+  type Ctor = new (config: { locateFile: (file: string) => string }) => MediaPipeFaceMesh;
+  const FaceMesh = (globalThis as unknown as { FaceMesh: Ctor }).FaceMesh;
+  const mesh = new FaceMesh({ locateFile: (file) => `${folder}${file}` });
+  mesh.setOptions({ useCpuInference: true, maxNumFaces: 5, refineLandmarks: true, selfieMode: false });
+  let answer: ((faces: number) => void) | undefined;
+  mesh.onResults((results) => answer?.(results.multiFaceLandmarks?.length ?? 0));
+  await mesh.initialize();
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const context = canvas.getContext('2d')!;
+  return {
+    work: async (frame) => {
+      context.drawImage(frame, 0, 0);
+      frame.close();
+      const faces = await new Promise<number>((resolve) => {
+        answer = resolve;
+        void mesh.send({ image: canvas });
+      });
+      if (faces !== 1) throw new Error(`@mediapipe/face_mesh found ${faces} faces`);
+      return undefined;
+    },
+    close: () => mesh.close(),
+  };
+}
+
 /**
  * One processed frame, detection + alignment + inference, as each pipeline does it; the two take
  * turns frame by frame, so that the machine's changing load falls on both alike.
  */
-async function perFrame(modelUrl: string, runs: number): Promise<{ worker: number; page: number }> {
+interface FrameTimes {
+  /** Median of the whole frame. */
+  readonly total: number;
+  /** Median of the detection alone, where the pipeline tells it apart. */
+  readonly detection?: number;
+}
+
+async function perFrame(modelUrl: string, runs: number): Promise<Record<string, FrameTimes>> {
   const frames = await cameraFrames();
-  const worker = await workerWork(modelUrl);
-  const page = await pageWork(modelUrl);
-  const times = { worker: [] as number[], page: [] as number[] };
+  const ways = {
+    worker: await workerWork(modelUrl),
+    page: await pageWork(modelUrl),
+    mediapipe: await mediapipeWork(),
+  };
+  const totals: Record<string, number[]> = {};
+  const detections: Record<string, number[]> = {};
   try {
     for (let i = 0; i < runs + 3; i++) {
-      for (const [name, way] of [
-        ['worker', worker],
-        ['page', page],
-      ] as const) {
+      for (const [name, way] of Object.entries(ways)) {
         const frame = await frames.next();
         const started = performance.now();
-        await way.work(frame);
-        if (i >= 3) times[name].push(performance.now() - started);
+        const detected = await way.work(frame);
+        if (i < 3) continue;
+        (totals[name] ??= []).push(performance.now() - started);
+        if (detected !== undefined) (detections[name] ??= []).push(detected);
       }
     }
   } finally {
     frames.stop();
-    await worker.close();
-    await page.close();
+    for (const way of Object.values(ways)) await way.close();
   }
-  return { worker: median(times.worker), page: median(times.page) };
+  return Object.fromEntries(
+    Object.keys(ways).map((name) => [
+      name,
+      detections[name] === undefined
+        ? { total: median(totals[name]!) }
+        : { total: median(totals[name]!), detection: median(detections[name]!) },
+    ]),
+  );
 }
 
 interface Scan {
   faces: number;
   offered: number;
+  /** Frames the camera delivered, processed, dropped while busy or skipped by the every-third rule. */
+  delivered: number;
   seconds: number;
   started: number;
   /** Durations of the main thread's long tasks (over 50 ms) during the scan. */
@@ -167,7 +284,7 @@ let scanning: Scan | null = null;
 let scanCamera: FaceCamera | null = null;
 
 async function startScan(through: Through, modelUrl: string): Promise<void> {
-  const scan: Scan = { faces: 0, offered: 0, seconds: 0, started: 0, longTasks: [] };
+  const scan: Scan = { faces: 0, offered: 0, delivered: 0, seconds: 0, started: 0, longTasks: [] };
   const camera = new FaceCamera(15, platform(through, modelUrl), { onFace: () => (scan.faces += 1) });
   if (!(await camera.start())) throw new Error('no camera');
   const preview = camera.cameraController?.previewElement;
@@ -175,6 +292,7 @@ async function startScan(through: Through, modelUrl: string): Promise<void> {
   // Let the models warm up before measuring.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   scan.offered = -camera.frameCount;
+  scan.delivered = -delivered;
   scan.faces = 0;
   new PerformanceObserver((list) => {
     if (scanning === scan) for (const entry of list.getEntries()) scan.longTasks.push(entry.duration);
@@ -190,6 +308,7 @@ async function endScan(): Promise<Scan> {
   scanning = null;
   scan.seconds = (performance.now() - scan.started) / 1000;
   scan.offered += camera.frameCount;
+  scan.delivered += delivered;
   await camera.stop();
   scanCamera = null;
   return scan;
@@ -253,8 +372,85 @@ async function humanOptions(runs: number): Promise<Record<string, number>> {
   return Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
 }
 
+/**
+ * Human alone and the encoder alone on one camera frame with `threads` wasm threads each (a
+ * cross-origin isolated page, fresh for each count: both runtimes fix their count as they start).
+ */
+async function threadsProbe(
+  threads: number,
+  modelUrl: string,
+  runs: number,
+  detectorThreads = threads,
+): Promise<{ isolated: boolean; detector: number; encoder: number }> {
+  const isolated = globalThis.crossOriginIsolated === true;
+  const ort = (await import('onnxruntime-web/wasm')) as unknown as { env: { wasm: { numThreads: number } } };
+  ort.env.wasm.numThreads = threads;
+  const human = new Human(humanConfig(`/${humanModelsUrlPrefix}`, `/${tfjsWasmUrlPrefix}`));
+  (human.tf as unknown as { setThreadsCount(n: number): void }).setThreadsCount(detectorThreads);
+  await human.load();
+  const encoder = await SFaceEncoder.load(modelUrl);
+  const frames = await cameraFrames();
+  const frame = await frames.next();
+  const format = { format: 'BGRA' } as VideoFrameCopyToOptions;
+  const bytes = new Uint8Array(frame.allocationSize(format));
+  const layout = await frame.copyTo(bytes, format);
+  frame.close();
+  frames.stop();
+  const input: DetectorInputImage = {
+    bytes,
+    width: 640,
+    height: 480,
+    rotationDegrees: 0,
+    format: 'bgra8888',
+    bytesPerRow: layout[0]!.stride,
+  };
+  type Tf = { tensor3d(v: ArrayLike<number>, s: number[], d: string): { dispose(): void } };
+  const tensor = (human.tf as unknown as Tf).tensor3d(uprightRgbFloat(input).data, [480, 640, 3], 'float32');
+  const view = new Bgra8888Frame(bytes, 640, 480, layout[0]!.stride, LumaRotation.none);
+  const found = (await human.detect(tensor as never)).face[0]!;
+  const [a, b] = [found.annotations['leftEyeIris']!, found.annotations['rightEyeIris']!].map((iris) => {
+    const x = iris.reduce((sum, p) => sum + p[0], 0) / iris.length;
+    const y = iris.reduce((sum, p) => sum + p[1], 0) / iris.length;
+    return new FacePoint(Math.round(x), Math.round(y));
+  });
+  const detector: number[] = [];
+  const encoding: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    let started = performance.now();
+    await human.detect(tensor as never);
+    if (i >= 3) detector.push(performance.now() - started);
+    started = performance.now();
+    await encoder.encode(view, a!, b!, 0);
+    if (i >= 3) encoding.push(performance.now() - started);
+  }
+  tensor.dispose();
+  await encoder.dispose();
+  return { isolated, detector: median(detector), encoder: median(encoding) };
+}
+
+/** A few frames through the reference package alone, timed (to check it runs here). */
+async function mediapipeProbe(): Promise<number[]> {
+  const frames = await cameraFrames();
+  const way = await mediapipeWork();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      const frame = await frames.next();
+      const started = performance.now();
+      await way.work(frame);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    frames.stop();
+    await way.close();
+  }
+  return times;
+}
+
 const bench = {
   perFrame,
+  mediapipeProbe,
+  threadsProbe,
   startScan,
   endScan,
   humanOptions,

@@ -172,3 +172,30 @@ describe('pureAesGcm', () => {
     ).rejects.toBeInstanceOf(SealArgumentError);
   });
 });
+
+describe('opening a roster of sealed values', () => {
+  it('opens them all and lets other tasks run in between', async () => {
+    const seal = new FieldSeal(key, org);
+    const texts = Array.from({ length: 3000 }, (_, i) => `value ${i} `.repeat(40));
+    const sealed = await Promise.all(texts.map((text) => sealFieldValue(key, org, text)));
+    let opened = 0;
+    let openedWhenATaskRan = -1;
+    const probe = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        openedWhenATaskRan = opened;
+        resolve();
+      }, 0),
+    );
+    const values = await Promise.all(
+      sealed.map(async (value) => {
+        const text = await seal.open(value);
+        opened += 1;
+        return text;
+      }),
+    );
+    await probe;
+    expect(values).toEqual(texts);
+    expect(openedWhenATaskRan).toBeGreaterThanOrEqual(0);
+    expect(openedWhenATaskRan).toBeLessThan(texts.length);
+  });
+});

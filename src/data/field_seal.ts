@@ -80,6 +80,14 @@ function encodeUrl64(bytes: Uint8Array, padded: boolean): string {
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+function utf8Text(plain: Uint8Array): string {
+  try {
+    return strictUtf8.decode(plain);
+  } catch {
+    throw new SealFormatError('the opened value is not valid UTF-8');
+  }
+}
+
 function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
@@ -190,6 +198,48 @@ async function importAesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Prom
   return webCryptoGcm(cryptoKey);
 }
 
+/** Work done in one go before the opening of further values waits for the next task. */
+const sliceMs = 4;
+let sliceStarted = -Infinity;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/**
+ * Lets a long run of openings share the thread: after `sliceMs` of them in one task the next ones
+ * wait together for a fresh task, so a roster of thousands of sealed values never blocks the page
+ * for long.
+ */
+let pause: Promise<void> | null = null;
+async function takeSlice(): Promise<void> {
+  for (;;) {
+    if (pause !== null) {
+      await pause;
+      continue;
+    }
+    const now = performance.now();
+    // A run that starts after a quiet spell starts a slice of its own.
+    if (now - sliceStarted >= 2 * sliceMs) sliceStarted = now;
+    if (now - sliceStarted < sliceMs) return;
+    pause = nextTask().then(() => {
+      pause = null;
+      sliceStarted = performance.now();
+    });
+  }
+}
+
 export class FieldSeal {
   private readonly _key: Uint8Array;
   private readonly _organisationId: string;
@@ -197,6 +247,8 @@ export class FieldSeal {
   private _cryptoKey: Promise<GcmKey> | null = null;
   /** The imported key once it is there, so later values do not wait for it again. */
   private _readyKey: GcmKey | null = null;
+  /** The same key in plain TypeScript: no trip to the platform's crypto thread per value. */
+  private _pure: GcmKey | null = null;
 
   constructor(key: Uint8Array, organisationId: string) {
     this._key = new Uint8Array(key);
@@ -222,6 +274,19 @@ export class FieldSeal {
     if (nonce.length === 0) throw new SealArgumentError('the nonce is empty');
     const tagLength = tag.length * 8;
     if (!tagBits.has(tagLength)) throw new SealArgumentError(`a ${tagLength}-bit tag is not accepted`);
+    const input = new Uint8Array(ciphertext.length + tag.length);
+    input.set(ciphertext, 0);
+    input.set(tag, ciphertext.length);
+    // A roster brings thousands of small values: each one's trip to the platform's cipher costs
+    // more than opening it here. Nonces too short for the library go to the platform.
+    if (nonce.length >= pureMinNonceBytes) {
+      if (!keyBytes.has(this._key.length)) {
+        throw new SealArgumentError(`AES keys are 16, 24 or 32 bytes, not ${this._key.length}`);
+      }
+      this._pure ??= pureAesGcm(this._key);
+      await takeSlice();
+      return utf8Text(await this._pure.decrypt(nonce, this._additionalData, input, tag.length));
+    }
     let cryptoKey = this._readyKey;
     if (cryptoKey === null) {
       this._cryptoKey ??= importAesKey(this._key, 'decrypt');
@@ -233,16 +298,7 @@ export class FieldSeal {
       }
       this._readyKey = cryptoKey;
     }
-
-    const input = new Uint8Array(ciphertext.length + tag.length);
-    input.set(ciphertext, 0);
-    input.set(tag, ciphertext.length);
-    const plain = await cryptoKey.decrypt(nonce, this._additionalData, input, tag.length);
-    try {
-      return strictUtf8.decode(plain);
-    } catch {
-      throw new SealFormatError('the opened value is not valid UTF-8');
-    }
+    return utf8Text(await cryptoKey.decrypt(nonce, this._additionalData, input, tag.length));
   }
 
   /** Decodes one part, with or without "=" padding. */

@@ -290,11 +290,18 @@ const matchCases: MatchCase[] = [
   },
 ];
 
-describe('FaceMatcher.match', () => {
+// A frozen roster (the clock's) is packed once and scanned from the pack; any other list is
+// scanned template by template. Both must give the same verdicts.
+const rosterForms: [string, (list: TerminalEmployee[]) => readonly TerminalEmployee[]][] = [
+  ['a plain roster', (list) => list],
+  ['a frozen roster', (list) => Object.freeze(list)],
+];
+
+describe.each(rosterForms)('FaceMatcher.match on %s', (_form, form) => {
   it.each(matchCases)(
     '$name',
     ({ threshold = 0.5, margin = 0.05, people, accepted, employee, best, runnerUp, rejection }) => {
-      const list = roster(...people);
+      const list = form(roster(...people));
       const result = new FaceMatcher({ threshold, margin }).match(query, list);
       expect(result).toBeInstanceOf(MatchResult);
       expect(result.accepted).toBe(accepted);
@@ -322,14 +329,14 @@ describe('FaceMatcher.match', () => {
   it('an empty query against a roster identifies nobody', () => {
     const result = new FaceMatcher({ threshold: 0.5, margin: 0.05 }).match(
       new Float32Array(0),
-      roster([0.9]),
+      form(roster([0.9])),
     );
     expect(result).toMatchObject({ accepted: false, best: 0, runnerUp: 0, rejection: 'belowThreshold' });
   });
 
   it('a tie with the leader makes the later person the runner-up', () => {
     const shared = at(0.8);
-    const list = roster([shared], [shared]);
+    const list = form(roster([shared], [shared]));
     const score = FaceEncoder.similarity(query, shared);
     const ambiguous = new FaceMatcher({ threshold: 0.5, margin: 0.05 }).match(query, list);
     expect(ambiguous).toMatchObject({
@@ -348,7 +355,7 @@ describe('FaceMatcher.match', () => {
   describe('boundaries are inclusive', () => {
     const a = at(0.7);
     const b = at(0.62);
-    const list = roster([a], [b]);
+    const list = form(roster([a], [b]));
     const sa = FaceEncoder.similarity(query, a);
     const sb = FaceEncoder.similarity(query, b);
     const lead = sa - sb;
@@ -368,6 +375,44 @@ describe('FaceMatcher.match', () => {
     });
   });
 
+  it('scores every query against the same roster as similarity does', () => {
+    const list = form(roster([0.9, emptyVector], [0.3, new Float32Array(dim)], [nanVector, 0.6]));
+    const matcher = new FaceMatcher({ threshold: 0, margin: 0 });
+    const queries = [query, at(0.5, 9), axis(1), new Float32Array(dim), Float32Array.of(1, 2, 3), query];
+    for (const q of queries) {
+      const scores = list
+        .map((p) =>
+          Math.max(
+            -1,
+            ...p.templates.map((t) => FaceEncoder.similarity(q, t)).filter((s) => !Number.isNaN(s)),
+          ),
+        )
+        .filter((s) => s >= 0)
+        .sort((x, y) => y - x);
+      const result = matcher.match(q, list);
+      expect(result.best).toBe(Math.max(scores[0] ?? 0, 0));
+      expect(result.runnerUp).toBe(Math.max(scores[1] ?? 0, 0));
+    }
+  });
+
+  it('scores vectors whose length is not a multiple of four in full', () => {
+    const short = (...values: number[]) => Float32Array.of(...values);
+    const list = form([person('a', short(1, 0, 0, 0, 0, 1)), person('b', short(0, 0, 0, 0, 0, 1))]);
+    const result = new FaceMatcher({ threshold: 0.5, margin: 0 }).match(short(0, 0, 0, 0, 0, 1), list);
+    expect(result.employee).toBe(list[1]);
+    expect(result.best).toBe(1);
+    expect(result.runnerUp).toBe(FaceEncoder.similarity(short(0, 0, 0, 0, 0, 1), list[0]!.templates[0]!));
+  });
+
+  it('keeps two rosters apart', () => {
+    const matcher = new FaceMatcher({ threshold: 0.5, margin: 0 });
+    const first = form(roster([0.9]));
+    const second = form(roster([0.6], [0.2]));
+    expect(matcher.match(query, first).best).toBeCloseTo(0.9, 6);
+    expect(matcher.match(query, second).best).toBeCloseTo(0.6, 6);
+    expect(matcher.match(query, second).employee).toBe(second[0]);
+    expect(matcher.match(query, first).employee).toBe(first[0]);
+  });
   it('has the default threshold and is immutable with its results', () => {
     expect(FaceMatcher.defaultThreshold).toBe(0.5);
     const matcher = new FaceMatcher({ threshold: FaceMatcher.defaultThreshold, margin: 0.05 });

@@ -35,6 +35,13 @@ function newLines(): string[] {
   return lines;
 }
 
+/**
+ * The camera's frames form a stream: the mesh follows a still face for two frames after each
+ * detection (docs/face_detector.md), so a second person is seen within three processed frames
+ * even when the picture barely changes.
+ */
+const liveFollowFrames = 2;
+
 let human: Human | undefined;
 let encoder: SFaceEncoder | undefined;
 let loading: Promise<WorkerLoaded> | undefined;
@@ -121,7 +128,10 @@ async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: T
     case 'open': {
       if (human === undefined) throw new Error('the face detector is not loaded');
       // Loads the passive liveness models first when the options ask for them.
-      detectors.set(message.detector, await HumanFaceDetector.create(human, message.options));
+      detectors.set(
+        message.detector,
+        await HumanFaceDetector.create(human, { ...message.options, followFrames: liveFollowFrames }),
+      );
       return { answer: null };
     }
     case 'process': {

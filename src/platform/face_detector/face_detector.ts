@@ -61,6 +61,21 @@ export interface FaceDetectorOptions {
   /** Smallest reported face width as a fraction of the upright image width. */
   readonly minFaceSize: number;
   readonly performanceMode: 'fast' | 'accurate';
+  /**
+   * For a live camera's stream: how many frames in a row the face mesh may follow the faces of
+   * the frame before instead of running the face detector again. The detector runs again at once
+   * when the picture changed as a whole, a face was lost or appeared, or a face moved (see
+   * `HumanFaceDetector`). 0 or absent: the detector runs on every frame.
+   */
+  readonly followFrames?: number;
+  /** The longest the mesh follows without a detection, in milliseconds (default one second). */
+  readonly followForMs?: number;
+  /**
+   * Read every picture a second time mirrored and take the mean of the two yaws (negating the
+   * mirror's): a yaw that flips exactly with the picture, at twice the detector's work. For still
+   * photos, not for a live camera.
+   */
+  readonly symmetricYaw?: boolean;
   /** Also score each face with the passive anti-spoofing and liveness models (the liveness check). */
   readonly passiveLiveness?: boolean;
 }

@@ -8,10 +8,38 @@ import type { DetectorBackend } from './detector_backend.ts';
  * every call says it): off unless the organisation's liveness check is on.
  */
 export function passiveLivenessConfig(on: boolean): Partial<Config> {
+  return frameConfig(on);
+}
+
+/**
+ * Largest change of the whole picture, as Human measures it (mean squared difference per colour
+ * value, over 255), that still lets the mesh follow the last frame's faces without the face
+ * detector: a still camera's noise stays far below it, a person stepping in or walking past does not.
+ */
+export const reuseSensitivity = 0.1;
+/** Longest the face detector is left out while the mesh follows the last boxes, by default. */
+export const reuseMaxMs = 1000;
+
+/**
+ * Every call's switches (Human keeps the last call's setting, so every call says them): the
+ * passive liveness models, and how many frames in a row the mesh may follow the previous frame's
+ * faces instead of running the face detector (`followFrames`, 0: never), here allowed or not.
+ * A following detector keeps the picture compared on every frame, so that the first frame that
+ * may follow already has one to compare with.
+ */
+export function frameConfig(
+  passiveLiveness: boolean,
+  followFrames = 0,
+  follow = false,
+  followForMs = reuseMaxMs,
+): Partial<Config> {
+  const allowed = follow && followFrames > 0;
   return {
+    cacheSensitivity: followFrames > 0 ? reuseSensitivity : 0,
     face: {
-      antispoof: { enabled: on, skipFrames: 0, skipTime: 0 },
-      liveness: { enabled: on, skipFrames: 0, skipTime: 0 },
+      detector: { skipFrames: allowed ? followFrames : 0, skipTime: allowed ? followForMs : 0 },
+      antispoof: { enabled: passiveLiveness, skipFrames: 0, skipTime: 0 },
+      liveness: { enabled: passiveLiveness, skipFrames: 0, skipTime: 0 },
     },
   } as Partial<Config>;
 }

@@ -16,11 +16,46 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
-import { passiveLivenessConfig } from './human_config.ts';
-import { uprightRgbFloat, type UprightRgb } from './upright_rgb.ts';
+import { frameConfig, passiveLivenessConfig } from './human_config.ts';
+import { uprightRgbOnCanvas, uprightSizeOf, type UprightCanvas, type UprightRgb } from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
 const eyesMaybeClosed = 0.4;
+const mayBeShut = (face: DetectedFace): boolean => (face.leftEyeOpenProbability ?? 1) < eyesMaybeClosed;
+
+/**
+ * A face whose eyes moved by more than this share of their distance since the frame before has
+ * the face detector run again on the next frame: the mesh follows a box cut around where the face
+ * was, and a face moving on leaves it.
+ */
+export const movedShare = 0.05;
+
+interface Seen {
+  readonly x: number;
+  readonly y: number;
+  readonly gap: number;
+}
+
+function seen(face: DetectedFace): Seen | undefined {
+  const l = face.leftEye;
+  const r = face.rightEye;
+  if (l === undefined || r === undefined) return undefined;
+  return { x: (l.x + r.x) / 2, y: (l.y + r.y) / 2, gap: Math.hypot(l.x - r.x, l.y - r.y) };
+}
+
+/** Whether the faces of a frame are where the frame before had them (in the same order). */
+export function facesStayed(before: readonly DetectedFace[], now: readonly DetectedFace[]): boolean {
+  if (before.length !== now.length || now.length === 0) return false;
+  return now.every((face, i) => {
+    const a = seen(before[i]!);
+    const b = seen(face);
+    if (a === undefined || b === undefined) return false;
+    const gap = Math.max(a.gap, b.gap);
+    return (
+      Math.hypot(a.x - b.x, a.y - b.y) <= movedShare * gap && Math.abs(a.gap - b.gap) <= movedShare * gap
+    );
+  });
+}
 
 interface Tensor3dMaker {
   tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
@@ -28,18 +63,33 @@ interface Tensor3dMaker {
 
 type Rgb = UprightRgb<Float32Array>;
 
-function point(p: [number, number] | undefined): DetectorPoint | undefined {
-  return p ? Object.freeze({ x: Math.round(p[0]), y: Math.round(p[1]) }) : undefined;
+/** The upright picture's size and where it sits on the canvas the detector read. */
+export interface FacePlacementOnCanvas {
+  readonly canvas: UprightCanvas;
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
- * Converts one of Human's faces found in an image `imageWidth` pixels wide; the box is the mesh's
- * extent (Human's own box is enlarged).
+ * An eye in whole pixels of the upright picture; none when its centre lies outside the picture
+ * (an eye cut off by the frame's edge cannot be aligned on).
+ */
+function eyePoint(p: [number, number] | undefined, on: FacePlacementOnCanvas): DetectorPoint | undefined {
+  if (p === undefined) return undefined;
+  const x = Math.round(p[0] - on.canvas.left);
+  const y = Math.round(p[1] - on.canvas.top);
+  if (x < 0 || y < 0 || x >= on.width || y >= on.height) return undefined;
+  return Object.freeze({ x, y });
+}
+
+/**
+ * Converts one of Human's faces found on the canvas `on` describes; the box is the mesh's extent
+ * (Human's own box is enlarged), in the upright picture's pixels.
  */
 export function faceFromHuman(
   face: FaceResult,
   options: FaceDetectorOptions,
-  imageWidth: number,
+  on: FacePlacementOnCanvas,
 ): DetectedFace {
   let minX = Infinity;
   let minY = Infinity;
@@ -54,13 +104,15 @@ export function faceFromHuman(
   const annotations = face.annotations as unknown as Annotations;
   const leftRatio = options.classification ? eyeAspectRatio(annotations, 'left') : undefined;
   const rightRatio = options.classification ? eyeAspectRatio(annotations, 'right') : undefined;
+  const { left, top } = on.canvas;
   return Object.freeze({
-    box: Object.freeze({ left: minX, top: minY, width: maxX - minX, height: maxY - minY }),
-    headYaw: yawDegrees(annotations, meshDepthScale(face.boxRaw[2], imageWidth)),
+    box: Object.freeze({ left: minX - left, top: minY - top, width: maxX - minX, height: maxY - minY }),
+    // Human's crop is a share of the canvas it read.
+    headYaw: yawDegrees(annotations, meshDepthScale(face.boxRaw[2], on.canvas.width)),
     leftEyeOpenProbability: leftRatio === undefined ? undefined : eyeOpenProbability(leftRatio),
     rightEyeOpenProbability: rightRatio === undefined ? undefined : eyeOpenProbability(rightRatio),
-    leftEye: options.landmarks ? point(irisCentre(annotations, 'left')) : undefined,
-    rightEye: options.landmarks ? point(irisCentre(annotations, 'right')) : undefined,
+    leftEye: options.landmarks ? eyePoint(irisCentre(annotations, 'left'), on) : undefined,
+    rightEye: options.landmarks ? eyePoint(irisCentre(annotations, 'right'), on) : undefined,
     // Human leaves a score of exactly 0 out of its result.
     ...(options.passiveLiveness === true ? { antispoof: face.real ?? 0, liveness: face.live ?? 0 } : {}),
   });
@@ -92,6 +144,9 @@ export class HumanFaceDetector implements FaceDetector {
   // Reused from frame to frame: 3.7 MB each at 640×480.
   private _rgb: Float32Array | undefined;
   private _mirror: Float32Array | undefined;
+  // The faces of the frame before, and whether the mesh may follow them on the next frame.
+  private _before: readonly DetectedFace[] = [];
+  private _follow = false;
 
   constructor(
     private readonly _human: Human,
@@ -104,7 +159,11 @@ export class HumanFaceDetector implements FaceDetector {
     return new HumanFaceDetector(human, options);
   }
 
-  private async _detect(rgb: Rgb, passive = this._options.passiveLiveness === true): Promise<FaceResult[]> {
+  private async _detect(
+    rgb: Rgb,
+    passive = this._options.passiveLiveness === true,
+    follow = false,
+  ): Promise<FaceResult[]> {
     // Floats, as the library would otherwise cast an integer picture into a new tensor of them.
     const tensor = (this._human.tf as Tensor3dMaker).tensor3d(
       rgb.data,
@@ -112,64 +171,90 @@ export class HumanFaceDetector implements FaceDetector {
       'float32',
     );
     try {
-      const result = await this._human.detect(tensor as never, passiveLivenessConfig(passive));
+      const result = await this._human.detect(
+        tensor as never,
+        frameConfig(passive, this._options.followFrames, follow, this._options.followForMs),
+      );
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       tensor.dispose();
     }
   }
 
-  private _upright(image: DetectorInputImage): Rgb {
+  // A picture taller or wider than a camera frame is read on a camera-shaped grey canvas: the
+  // face detector squeezes its whole input into a square, and a tall portrait squeezed so puts the
+  // mesh's crop, and with it the head yaw, somewhere else than a camera frame of the same face.
+  private _upright(image: DetectorInputImage): { rgb: Rgb; on: FacePlacementOnCanvas } {
     if (this._closed) throw new Error('face detector is closed');
-    const rgb = uprightRgbFloat(image, this._rgb);
+    const { rgb, canvas } = uprightRgbOnCanvas(image, this._rgb);
     this._rgb = rgb.data;
-    return rgb;
+    return { rgb, on: { canvas, ...uprightSizeOf(image) } };
   }
 
   /** Human's raw result for an image (calibration and diagnostics). */
   async detectRaw(
     image: DetectorInputImage,
   ): Promise<{ faces: FaceResult[]; width: number; height: number }> {
-    const rgb = this._upright(image);
+    const { rgb } = this._upright(image);
     return { faces: await this._detect(rgb), width: rgb.width, height: rgb.height };
   }
 
   async process(image: DetectorInputImage): Promise<readonly DetectedFace[]> {
-    const rgb = this._upright(image);
-    const minWidth = this._options.minFaceSize * rgb.width;
-    const faces = (await this._detect(rgb))
-      .map((f) => faceFromHuman(f, this._options, rgb.width))
-      .filter((f) => f.box.width >= minWidth);
-    if (!faces.some((f) => (f.leftEyeOpenProbability ?? 1) < eyesMaybeClosed)) return faces;
-    return this._remeasureRightEyes(rgb, faces);
+    const { rgb, on } = this._upright(image);
+    const minWidth = this._options.minFaceSize * on.width;
+    const all = (await this._detect(rgb, undefined, this._follow)).map((f) =>
+      faceFromHuman(f, this._options, on),
+    );
+    // Judged on every face the mesh found, the small ones too, so that one growing past the
+    // smallest size does not look like a face arriving.
+    this._follow = facesStayed(this._before, all);
+    this._before = all;
+    const faces = all.filter((f) => f.box.width >= minWidth);
+    const symmetric = this._options.symmetricYaw === true;
+    if (!symmetric && !faces.some(mayBeShut)) return faces;
+    // The library now holds the mirrored picture's faces: the next frame is detected afresh.
+    this._follow = false;
+    return this._withMirrorReadings(rgb, on, faces, symmetric);
   }
 
   /**
+   * The picture measured once more mirrored, where each face's right eye takes its left eye's
+   * place and its yaw changes sign.
+   *
    * Human's lid contour follows the subject's left eye closely but its right eye only weakly (a
-   * shut right eye still reads half open). When a left eye looks shut, the picture is measured
-   * once more mirrored, where the right eye takes the left eye's place, and its reading is used.
+   * shut right eye still reads half open), so when a left eye looks shut the mirrored left eye's
+   * reading is used for the right one. With `symmetricYaw` the yaw is the mean of the picture's
+   * and the negated mirror's: the mesh does not read a mirrored face as exactly the negated turn.
    */
-  private async _remeasureRightEyes(rgb: Rgb, faces: DetectedFace[]): Promise<DetectedFace[]> {
+  private async _withMirrorReadings(
+    rgb: Rgb,
+    on: FacePlacementOnCanvas,
+    faces: DetectedFace[],
+    symmetric: boolean,
+  ): Promise<DetectedFace[]> {
     const mirrored = mirroredRgb(rgb, this._mirror);
     this._mirror = mirrored.data;
-    const others = (await this._detect(mirrored, false)).map((f) =>
-      faceFromHuman(f, this._options, rgb.width),
-    );
+    const others = (await this._detect(mirrored, false)).map((f) => faceFromHuman(f, this._options, on));
     return faces.map((face) => {
-      if ((face.leftEyeOpenProbability ?? 1) >= eyesMaybeClosed) return face;
-      // The same face in the mirrored picture: the one whose mirrored centre is nearest.
-      const target = rgb.width - centreX(face.box);
-      let best: DetectedFace | undefined;
+      // The same face in the mirrored picture: the one whose mirrored centre is nearest (both in
+      // the picture's coordinates, the mirrored ones shifted by the canvas as the others are).
+      const target = rgb.width - (centreX(face.box) + on.canvas.left) - on.canvas.left;
+      let twin: DetectedFace | undefined;
       for (const other of others) {
         if (
-          best === undefined ||
-          Math.abs(centreX(other.box) - target) < Math.abs(centreX(best.box) - target)
+          twin === undefined ||
+          Math.abs(centreX(other.box) - target) < Math.abs(centreX(twin.box) - target)
         ) {
-          best = other;
+          twin = other;
         }
       }
-      if (best === undefined || Math.abs(centreX(best.box) - target) > face.box.width / 2) return face;
-      return Object.freeze({ ...face, rightEyeOpenProbability: best.leftEyeOpenProbability });
+      if (twin === undefined || Math.abs(centreX(twin.box) - target) > face.box.width / 2) return face;
+      let read: DetectedFace = face;
+      if (mayBeShut(face)) read = { ...read, rightEyeOpenProbability: twin.leftEyeOpenProbability };
+      if (symmetric && face.headYaw !== undefined && twin.headYaw !== undefined) {
+        read = { ...read, headYaw: (face.headYaw - twin.headYaw) / 2 };
+      }
+      return read === face ? face : Object.freeze(read);
     });
   }
 

@@ -30,9 +30,62 @@ function uprightSize(image: DetectorInputImage): number {
   return image.width * image.height * 3;
 }
 
+/** Where the upright picture sits on a larger canvas; the rest of the canvas is mid grey. */
+export interface UprightCanvas {
+  readonly width: number;
+  readonly height: number;
+  readonly left: number;
+  readonly top: number;
+}
+
+/** Camera frames are landscape, 4:3 to 16:9; a picture outside that range is padded into it. */
+export const narrowestAspect = 4 / 3;
+export const widestAspect = 16 / 9;
+
+/** The canvas a detector reads an upright picture of this size on: itself when its aspect is a camera's. */
+export function cameraCanvas(width: number, height: number): UprightCanvas {
+  // Whole pixels: a 970×728 picture is 4:3 as far as a camera goes.
+  const narrowest = Math.floor(height * narrowestAspect);
+  if (width < narrowest) {
+    return { width: narrowest, height, left: Math.floor((narrowest - width) / 2), top: 0 };
+  }
+  const lowest = Math.floor(width / widestAspect);
+  if (height < lowest) {
+    return { width, height: lowest, left: 0, top: Math.floor((lowest - height) / 2) };
+  }
+  return { width, height, left: 0, top: 0 };
+}
+
+export function uprightSizeOf(image: DetectorInputImage): { width: number; height: number } {
+  const turned = image.rotationDegrees === 90 || image.rotationDegrees === 270;
+  return turned ? { width: image.height, height: image.width } : { width: image.width, height: image.height };
+}
+
+/**
+ * The upright picture as floats on its camera canvas (see `cameraCanvas`), into `into` when that
+ * has the canvas's size. The grey border is written every time, so a reused buffer never shows
+ * an earlier picture.
+ */
+export function uprightRgbOnCanvas(
+  image: DetectorInputImage,
+  into?: Float32Array,
+): { rgb: UprightRgb<Float32Array>; canvas: UprightCanvas } {
+  const { width, height } = uprightSizeOf(image);
+  const canvas = cameraCanvas(width, height);
+  if (canvas.width === width && canvas.height === height) {
+    return { rgb: uprightRgbFloat(image, into), canvas };
+  }
+  const size = canvas.width * canvas.height * 3;
+  const data = into && into.length === size ? into : new Float32Array(size);
+  data.fill(128);
+  writeUpright(image, data, canvas);
+  return { rgb: { data, width: canvas.width, height: canvas.height }, canvas };
+}
+
 function writeUpright<T extends Uint8Array | Float32Array>(
   image: DetectorInputImage,
   data: T,
+  canvas?: UprightCanvas,
 ): UprightRgb<T> {
   const { width: w, height: h, bytes, rotationDegrees: rot } = image;
   const turned = rot === 90 || rot === 270;
@@ -44,8 +97,9 @@ function writeUpright<T extends Uint8Array | Float32Array>(
   if (!bgra && image.format !== 'nv21')
     throw new Error(`unsupported detector image format ${String(image.format)}`);
   const uvOffset = h * stride;
-  let o = 0;
+  const canvasWidth = canvas?.width ?? outW;
   for (let y = 0; y < outH; y++) {
+    let o = (((canvas?.top ?? 0) + y) * canvasWidth + (canvas?.left ?? 0)) * 3;
     for (let x = 0; x < outW; x++) {
       // upright (x, y) → sensor (sx, sy)
       let sx: number;

@@ -13,7 +13,9 @@ export default defineConfig({
       'test_support/**/*.test.ts',
     ],
     globalSetup: ['test_support/firebase_global_setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Bounds sized for a busy developer machine (another test run beside this one on 8 cores), not
+    // for an idle one: a hung test still fails, a slow machine does not.
+    testTimeout: 60_000,
+    hookTimeout: 180_000,
   },
 });

@@ -11,7 +11,7 @@ import {
   chromiumPath,
   chromiumSkipReason,
   launchPersistentChromium,
-  startDevServer,
+  startBuiltPages,
   type DevServer,
 } from '../test_support/browser.ts';
 import { facePath, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
@@ -36,7 +36,7 @@ describe.skipIf(skipReason !== null)('pairing, enrolment and a face clock-in in 
     dataDir = mkdtempSync(join(tmpdir(), 'quendrix-flow-cloud-'));
     profile = mkdtempSync(join(tmpdir(), 'quendrix-flow-profile-'));
     emulator = await startEmulator({ dataDir, port: 0, log: () => {} });
-    dev = await startDevServer();
+    dev = await startBuiltPages(['e2e/pages/clock_flow.html']);
     context = await launchPersistentChromium(profile, [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

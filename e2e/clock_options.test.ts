@@ -107,8 +107,8 @@ describe.skipIf(skipReason !== null)('PIN clock-in and the liveness check on the
     // Three challenges in a row, each refused once its 4 s have run out: a photo cannot move.
     for (let i = 0; i < 3; i++) {
       await shown(challenge, faceTimeout);
-      await shown(refused, 10_000);
-      await refused.first().waitFor({ state: 'hidden', timeout: 10_000 });
+      await shown(refused, 30_000);
+      await refused.first().waitFor({ state: 'hidden', timeout: 30_000 });
     }
     expect(decisions).toHaveLength(3);
     for (const line of decisions) {

@@ -88,7 +88,7 @@ describe.skipIf(chromiumPath === null)('the console in Chromium', () => {
 
     // No reload: the page picks the punch up by itself.
     const liveRow = page.locator(`#activity tr[data-id="${id}"]`);
-    await liveRow.waitFor({ timeout: 15_000 });
+    await liveRow.waitFor({ timeout: 30_000 });
     expect(await liveRow.textContent()).toContain('Nadia Petrova');
     expect(await liveRow.textContent()).toContain('clock-in');
 

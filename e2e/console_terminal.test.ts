@@ -138,7 +138,7 @@ describe.skipIf(skipReason !== null)(
     it('lists the punch on the open punches page without a reload', async () => {
       const [punch] = punches();
       const row = consolePage.locator(`#activity tr[data-id="${punch!.id}"]`);
-      await row.waitFor({ timeout: 15_000 });
+      await row.waitFor({ timeout: 30_000 });
       expect(
         await consolePage.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded),
       ).toBe(true);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { version } from '../package.json';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
+import { chromiumPath, launchChromium, startBuiltPages, type DevServer } from '../test_support/browser.ts';
 
 interface Probe {
   readonly error?: string;
@@ -20,7 +20,7 @@ describe.skipIf(chromiumPath === null)('device information in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startDevServer();
+    server = await startBuiltPages(['e2e/pages/device_info.html']);
     browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   });
   afterAll(async () => {

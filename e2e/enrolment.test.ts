@@ -201,7 +201,7 @@ describe.skipIf(skipReason !== null)('enrolling a face on the terminal', () => {
 
     await cloud.start();
     await page.getByRole('button', { name: 'Save again' }).click();
-    await shown(page.getByRole('heading', { name: 'Ben is enrolled' }), 60_000);
+    await attended(page.getByRole('heading', { name: 'Ben is enrolled' }), enrolTimeout);
     expect(
       await page
         .getByText(/^The test scan matched at \d+%\. Face clock-in is ready to use right now\.$/)

@@ -1,14 +1,16 @@
 // The face camera in real Chromium: its fake camera plays a still photo, the browser camera
 // adapter reads the frames, the Human detector finds the face and the stand-in model encodes it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
-import { facePath, projectRoot, sharedDir } from '../test_support/shared_data.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startBuiltPages,
+  startDevServer,
+  type DevServer,
+  devFirstLoadMs,
+} from '../test_support/browser.ts';
+import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 
 interface PageState {
@@ -34,37 +36,6 @@ const requested: string[] = [];
 
 const modelUrl = '/__test/standin.onnx';
 
-/** The page from a production build, served by Vite's preview server. */
-async function startBuiltPage(): Promise<DevServer> {
-  const outDir = await mkdtemp(join(tmpdir(), 'face-camera-build-'));
-  const config = {
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'error' as const,
-  };
-  await build({
-    ...config,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(projectRoot, 'e2e/pages/face_camera.html') },
-    },
-  });
-  const server = await preview({
-    ...config,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function openCamera(browser: Browser, server: DevServer, withModel: boolean): Promise<Page> {
   const page = await browser.newPage();
   page.on('request', (request) => requested.push(request.url()));
@@ -74,8 +45,11 @@ async function openCamera(browser: Browser, server: DevServer, withModel: boolea
       ? route.fulfill({ status: 200, contentType: 'application/octet-stream', body: model })
       : route.fulfill({ status: 404, body: 'not here' }),
   );
-  await page.goto(`${server.url}/e2e/pages/face_camera.html`);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  // The dev server transforms the page on its first load: slow on a busy machine.
+  await page.goto(`${server.url}/e2e/pages/face_camera.html`, { timeout: devFirstLoadMs });
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, null, {
+    timeout: devFirstLoadMs,
+  });
   await page.evaluate(
     (url) => (window as unknown as { __start(u: string): Promise<void> }).__start(url),
     modelUrl,
@@ -104,8 +78,8 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
   let built: DevServer;
   beforeAll(async () => {
     server = await startDevServer();
-    built = await startBuiltPage();
-  }, 120_000);
+    built = await startBuiltPages(['e2e/pages/face_camera.html']);
+  }, 180_000);
   afterAll(async () => {
     await server?.close();
     await built?.close();
@@ -176,7 +150,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
       expect(s.issues).toEqual([]);
       expect(s.log.filter((l) => l.startsWith('Face frame failed'))).toEqual([]);
       await page.close();
-    }, 60_000);
+    }, 180_000);
   });
 
   describe('two people in front of the camera', () => {
@@ -203,7 +177,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face camera in Chr
       expect(new Set(s.issues)).toEqual(new Set(['multipleFaces']));
       expect(s.faces).toEqual([]);
       await page.close();
-    }, 90_000);
+    }, 180_000);
   });
 
   it('loaded every model and runtime file from the app itself', () => {

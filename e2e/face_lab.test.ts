@@ -71,7 +71,7 @@ describe.skipIf(skipReason !== null)('the face lab in Chromium', () => {
   async function burst(label: string, consistency: string, screenshot?: string) {
     await page.getByRole('textbox', { name: 'Person name or label' }).fill(label);
     await page.getByRole('button', { name: 'Capture 5 shots' }).click();
-    await page.getByText('Hold still, move slightly between shots').waitFor({ timeout: 10_000 });
+    await page.getByText('Hold still, move slightly between shots').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('lab-shot').textContent()).toMatch(/^[1-5] \/ 5Hold still/);
     if (screenshot !== undefined) await shot(screenshot);
     await page
@@ -97,7 +97,7 @@ describe.skipIf(skipReason !== null)('the face lab in Chromium', () => {
     await page.mouse.down();
     await page.waitForTimeout(800);
     await page.mouse.up();
-    await page.getByRole('heading', { name: 'Face accuracy lab' }).waitFor({ timeout: 5_000 });
+    await page.getByRole('heading', { name: 'Face accuracy lab' }).waitFor({ timeout: 30_000 });
     await page.getByText('Nobody captured yet').waitFor();
     await page.getByRole('button', { name: 'Need 3 more people' }).waitFor();
 

@@ -2,15 +2,17 @@
 // the face camera on the fake camera through it, every camera frame closed after a stop, and a
 // worker that dies or hangs reported as the camera failing.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
-import { facePath, projectRoot, sharedDir } from '../test_support/shared_data.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startBuiltPages,
+  startDevServer,
+  type DevServer,
+  devFirstLoadMs,
+} from '../test_support/browser.ts';
+import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
 
@@ -39,33 +41,6 @@ interface PageApi {
   loadStates(): string[];
 }
 
-/** The page from a production build (the worker bundled as the app's would be), served by Vite's preview. */
-async function startBuiltPage(): Promise<DevServer> {
-  const outDir = await mkdtemp(join(tmpdir(), 'face-worker-build-'));
-  const config = {
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'error' as const,
-  };
-  await build({
-    ...config,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: join(projectRoot, 'e2e/pages/face_worker.html') },
-    },
-  });
-  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** Every URL the pages and their workers asked for. */
 const requested: string[] = [];
 
@@ -80,8 +55,11 @@ async function open(browser: Browser, server: DevServer): Promise<Page> {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     return route.fulfill({ status: 200, contentType: 'image/jpeg', body: readFileSync(facePath(name)) });
   });
-  await page.goto(`${server.url}/e2e/pages/face_worker.html`);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  // The dev server transforms the page on its first load: slow on a busy machine.
+  await page.goto(`${server.url}/e2e/pages/face_worker.html`, { timeout: devFirstLoadMs });
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, null, {
+    timeout: devFirstLoadMs,
+  });
   return page;
 }
 
@@ -108,13 +86,13 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
   let browser: Browser;
   beforeAll(async () => {
     server = await startDevServer();
-    built = await startBuiltPage();
+    built = await startBuiltPages(['e2e/pages/face_worker.html']);
     browser = await launchChromium([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${facePath('obama_still_640x480.mjpeg')}`,
     ]);
-  }, 60_000);
+  }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await server?.close();
@@ -159,7 +137,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       'ready 3/3',
     ]);
     await page.close();
-  }, 120_000);
+  }, 180_000);
 
   it.each(['dev server', 'production build'])(
     'delivers faces from the fake camera, and a stop leaves no camera frame open (%s)',
@@ -184,7 +162,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       expect(stats.framesClosed).toBe(stats.framesReceived);
       await page.close();
     },
-    120_000,
+    180_000,
   );
 
   it.each([
@@ -207,7 +185,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       expect(await api(page, (p) => p.openFrames())).toBe(0);
       await page.close();
     },
-    60_000,
+    180_000,
   );
 
   it('loaded the worker, its models and runtimes from the app itself', () => {
@@ -227,5 +205,5 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
     expect(run.started).toBeNull();
     expect(run.error).toMatch(/face worker failed/);
     await page.close();
-  }, 60_000);
+  }, 180_000);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
+import { chromiumPath, launchChromium, startBuiltPages, type DevServer } from '../test_support/browser.ts';
 
 type CueName = 'success' | 'error' | 'step';
 interface CueArgs {
@@ -36,7 +36,7 @@ describe.skipIf(chromiumPath === null)('feedback adapters in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await startDevServer();
+    server = await startBuiltPages(['e2e/pages/feedback.html']);
     browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
     page = await openPage(browser, server);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
+import { chromiumPath, launchChromium, startBuiltPages, type DevServer } from '../test_support/browser.ts';
 
 interface KioskProbe {
   log(): string[];
@@ -12,7 +12,7 @@ describe.skipIf(chromiumPath === null)('kiosk controls in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startDevServer();
+    server = await startBuiltPages(['e2e/pages/kiosk.html']);
     browser = await launchChromium();
   });
   afterAll(async () => {

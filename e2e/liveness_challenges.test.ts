@@ -20,7 +20,7 @@ import {
   chromiumPath,
   chromiumSkipReason,
   launchPersistentChromium,
-  startDevServer,
+  startBuiltPages,
   type DevServer,
 } from '../test_support/browser.ts';
 import { sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
@@ -45,22 +45,20 @@ describe.skipIf(skipReason !== null)('liveness challenges with a moving face', (
   const dir = mkdtempSync(join(tmpdir(), 'quendrix-liveness-'));
   const modelPath = join(dir, 'standin.onnx');
   let videos: LivenessVideos;
-  let dev: DevServer;
+  let pages: DevServer;
   const running: { emulator: RunningEmulator; context: BrowserContext }[] = [];
 
   beforeAll(async () => {
     await writeStandinModel(modelPath);
     videos = await buildLivenessVideos(join(dir, 'videos'));
-    dev = await startDevServer({
-      prebundle: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
-    });
+    pages = await startBuiltPages(['e2e/pages/liveness.html']);
   }, 180_000);
   afterAll(async () => {
     for (const r of running) {
       await r.context.close().catch(() => {});
       await r.emulator.close().catch(() => {});
     }
-    await dev?.close();
+    await pages?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -103,10 +101,9 @@ describe.skipIf(skipReason !== null)('liveness challenges with a moving face', (
         if (message.text().startsWith('QuendrixLiveness: ')) decisions.push(message.text());
       });
       await page.goto(
-        `${dev.url}/e2e/pages/liveness.html?cloud=${encodeURIComponent(emulator.url)}&model=${modelUrl}`,
+        `${pages.url}/e2e/pages/liveness.html?cloud=${encodeURIComponent(emulator.url)}&model=${modelUrl}`,
       );
-      // The first load on a cold dev server transforms the whole app: allow for a busy machine.
-      await page.getByLabel('Pairing code').fill(emulator.createPairingCode(), { timeout: 90_000 });
+      await page.getByLabel('Pairing code').fill(emulator.createPairingCode(), { timeout: 60_000 });
       await page.getByRole('button', { name: 'Pair tablet' }).click();
       await shown(page.getByText('Demo Company · Main entrance'), 60_000);
 
@@ -121,7 +118,7 @@ describe.skipIf(skipReason !== null)('liveness challenges with a moving face', (
         window.__livenessChallenge = challenge;
       }, right);
       await shown(page.getByText(challengePrompts[right], { exact: true }), 30_000);
-      await shown(page.getByRole('status', { name: employeeName }), 15_000);
+      await shown(page.getByRole('status', { name: employeeName }), 30_000);
       expect(decisions.at(-1)).toMatch(
         new RegExp(`^QuendrixLiveness: challenge=${right} passed=true reason=none `),
       );

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chromiumPath,
   launchPersistentChromium,
-  startDevServer,
+  startBuiltPages,
   type DevServer,
 } from '../test_support/browser.ts';
 
@@ -62,7 +62,7 @@ describe.skipIf(chromiumPath === null)('erasure in the browser database files', 
   let root: string;
 
   beforeAll(async () => {
-    server = await startDevServer();
+    server = await startBuiltPages(['e2e/pages/local_store.html']);
     root = mkdtempSync(join(tmpdir(), 'quendrix-erasure-'));
   });
   afterAll(async () => {

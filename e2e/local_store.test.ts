@@ -8,7 +8,7 @@ import { DatabaseInUseError } from '../src/platform/sql/sql_types.ts';
 import {
   chromiumPath,
   launchPersistentChromium,
-  startDevServer,
+  startBuiltPages,
   type DevServer,
 } from '../test_support/browser.ts';
 
@@ -35,7 +35,7 @@ describe.skipIf(chromiumPath === null)('local store in Chromium', () => {
   let profile: string;
 
   beforeAll(async () => {
-    server = await startDevServer();
+    server = await startBuiltPages(['e2e/pages/local_store.html']);
     profile = mkdtempSync(join(tmpdir(), 'quendrix-store-'));
   });
   afterAll(async () => {

@@ -112,7 +112,7 @@ describe.skipIf(skipReason !== null)('the terminal as an offline app', () => {
     expect(await page.title()).toBe('Quendrix Terminal');
     expect(await buildTag(page)).toBe('v1');
     // The app's own script ran: the root element has something in it.
-    await expect.poll(() => page.locator('#root > *').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#root > *').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await page.reload();
     expect(await buildTag(page)).toBe('v1');
     page = await relaunch();
@@ -152,7 +152,7 @@ describe.skipIf(skipReason !== null)('the terminal as an offline app', () => {
     // A restart of the browser is the next start of the terminal: now the new version runs.
     page = await relaunch();
     await page.goto(`${cloud.url}/`);
-    await expect.poll(() => buildTag(page), { timeout: 15_000 }).toBe('v2');
+    await expect.poll(() => buildTag(page), { timeout: 30_000 }).toBe('v2');
     expect(await cachedModelDigest(page)).toBe(digest(readFileSync(newModel)));
     await cloud.stop();
     await page.reload();

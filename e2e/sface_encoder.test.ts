@@ -1,6 +1,7 @@
 // The face encoder in Chromium: the runtime's wasm files come from the static vendor path, in the
 // dev server and in a production build, and the vectors agree with the ones computed in Node.
 import { existsSync, readdirSync } from 'node:fs';
+import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,12 +9,34 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startDevServer,
+  type DevServer,
+  devFirstLoadMs,
+} from '../test_support/browser.ts';
 import { projectRoot } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import { Bgra8888Frame, LumaRotation } from '../src/face/camera_frame.ts';
 import { FacePoint } from '../src/face/face_alignment.ts';
 import { SFaceEncoder } from '../src/face/sface_encoder.ts';
+
+/**
+ * One request on a connection of its own, its body read to the end: a kept-alive connection that
+ * the server closes just as the next request goes out (a busy machine's pause) resets that request.
+ */
+function plainGet(url: string): Promise<{ status: number; type: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '' }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 const width = 160;
 const height = 120;
@@ -50,8 +73,11 @@ async function openProbe(browser: Browser, url: string): Promise<{ page: Page; r
   await page.route('**/standin-model.onnx', (route) =>
     route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(model) }),
   );
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  // A dev server transforms the page on its first load: slow on a busy machine.
+  await page.goto(url, { timeout: devFirstLoadMs });
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, null, {
+    timeout: devFirstLoadMs,
+  });
   return { page, requests };
 }
 
@@ -132,13 +158,13 @@ describe.skipIf(chromiumPath === null)('face encoder in Chromium', () => {
 
     it('serves only the listed files under the vendor path', async () => {
       for (const path of ['ort.wasm.min.mjs', '..%2Fpackage.json', 'ort-wasm-simd-threaded.jsep.wasm']) {
-        const response = await fetch(`${server.url}/vendor/ort/${path}`);
-        expect(response.headers.get('content-type') ?? '').not.toMatch(/wasm|javascript/);
+        const response = await plainGet(`${server.url}/vendor/ort/${path}`);
+        expect(response.type).not.toMatch(/wasm|javascript/);
       }
-      const wasm = await fetch(`${server.url}/vendor/ort/ort-wasm-simd-threaded.wasm`);
-      expect(wasm.headers.get('content-type')).toBe('application/wasm');
+      const wasm = await plainGet(`${server.url}/vendor/ort/ort-wasm-simd-threaded.wasm`);
+      expect(wasm.type).toBe('application/wasm');
       // A malformed escape is an ordinary miss, not a server error.
-      expect((await fetch(`${server.url}/vendor/ort/%E0%A4%A`)).status).toBe(404);
+      expect((await plainGet(`${server.url}/vendor/ort/%E0%A4%A`)).status).toBe(404);
     });
   });
 
@@ -164,7 +190,7 @@ describe.skipIf(chromiumPath === null)('face encoder in Chromium', () => {
         build: { outDir },
         preview: { host: '127.0.0.1', port: 0, strictPort: false },
       });
-    }, 120_000);
+    }, 180_000);
     afterAll(async () => {
       await server?.close();
       if (outDir) await rm(outDir, { recursive: true, force: true });

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchChromium, startDevServer, type DevServer } from '../test_support/browser.ts';
+import {
+  chromiumPath,
+  launchChromium,
+  startDevServer,
+  type DevServer,
+  devFirstLoadMs,
+} from '../test_support/browser.ts';
 
 describe.skipIf(chromiumPath === null)('browser harness', () => {
   let server: DevServer;
@@ -17,10 +23,16 @@ describe.skipIf(chromiumPath === null)('browser harness', () => {
 
   it('runs our TypeScript modules in real Chromium', async () => {
     const page = await browser.newPage();
-    await page.goto(`${server.url}/e2e/pages/smoke.html`);
-    await page.waitForFunction(() => (window as unknown as { __result?: string }).__result !== undefined);
+    await page.goto(`${server.url}/e2e/pages/smoke.html`, { timeout: devFirstLoadMs });
+    await page.waitForFunction(
+      () => (window as unknown as { __result?: string }).__result !== undefined,
+      null,
+      {
+        timeout: devFirstLoadMs,
+      },
+    );
     expect(await page.evaluate(() => (window as unknown as { __result: string }).__result)).toBe(
       '2026-02-03',
     );
-  });
+  }, 180_000);
 });

@@ -2,15 +2,15 @@
 // paint: the baseline text and button look, the bundled font, and brackets at the pixel ratio.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium, type DevServer } from '../test_support/browser.ts';
-import { galleryPath, startGalleryServer } from '../test_support/gallery_server.ts';
+import { chromiumPath, launchChromium, startBuiltPages, type DevServer } from '../test_support/browser.ts';
+import { galleryPath } from '../test_support/gallery_server.ts';
 
 describe.skipIf(chromiumPath === null)('terminal views in Chromium', () => {
   let server: DevServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startGalleryServer();
+    server = await startBuiltPages([galleryPath.slice(1)]);
     // Chromium's own moving test picture as the camera.
     browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   });

@@ -9,7 +9,8 @@ import { activityCsv, readActivity } from './console/activity.ts';
 import { OrgContext } from './console/org_context.ts';
 import { isDateText } from './console/zoned_time.ts';
 import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
-import type { DemoPin } from './seed.ts';
+import { findPerson } from './person_lookup.ts';
+import { demoOrgId, demoPinText, type DemoPin } from './seed.ts';
 import { EmulatorService } from './service.ts';
 import { defaultPort, startOnFreePort } from './server.ts';
 
@@ -22,22 +23,26 @@ Commands:
   serve [--port N] [--app DIR]   run the emulator (default command; port 8787, app folder dist/)
   code [--branch ID] [--name N]  print a fresh pairing code (valid 15 minutes, single use)
   passcode [DIGITS]              set a new four-digit administrator passcode (random when none is given) and print it
-  pin EMPLOYEE_ID DIGITS         set an employee's PIN (4 to 8 digits) for clocking in with "Use PIN"
+  pin EMPLOYEE DIGITS            set an employee's PIN (4 to 8 digits) for clocking in with "Use PIN";
+                                 EMPLOYEE is the employee code (E002) or the id (emp_002)
   liveness on|off                switch the liveness check (a blink or a slight head turn before a face punch)
   remove-device ID               remove a paired device; the terminal unpairs at its next check
   devices                        list paired devices
   punches                        list received punches and gate scans
-  enrol PERSON_ID PHOTO [PHOTO …] [--model PATH] [--org ID]
+  enrol PERSON PHOTO [PHOTO …] [--model PATH] [--org ID]
                                  enrol an employee's or a student's face from photos, each holding
-                                 exactly one good face (the face model: assets/models/, or --model)
+                                 exactly one good face; PERSON is the code (E002, S001) or the id
+                                 (the face model: assets/models/, or --model; needs ffmpeg)
   export FROM TO                 punches and gate scans of those days (yyyy-MM-dd) as CSV, as the console exports them
 
 Options:
   --data DIR                     data folder (default .emulator-data/)`;
 
 function demoPinLine(pin: DemoPin): string {
-  return `Demo PIN:   ${pin.name} clocks in with "Use PIN": code ${pin.employeeCode.replace(/^[A-Z]+/, '')}, PIN ${pin.pin}   (shown once; \`npm run emulator -- pin ${pin.employeeId} DIGITS\` sets one)`;
+  return `Demo PIN:   ${demoPinText(pin)}`;
 }
+
+const orgOf = (org: string | undefined): string => org ?? demoOrgId;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -114,13 +119,14 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'pin': {
-        const [employeeId, digits] = rest;
-        if (employeeId === undefined || digits === undefined || !/^\d{4,8}$/.test(digits)) {
-          console.error('pin needs the employee id and 4 to 8 digits: pin EMPLOYEE_ID DIGITS');
+        const [typed, digits] = rest;
+        if (typed === undefined || digits === undefined || !/^\d{4,8}$/.test(digits)) {
+          console.error('pin needs the employee code (or id) and 4 to 8 digits: pin E002 DIGITS');
           return 2;
         }
-        await service.setPin(employeeId, digits, values.org);
-        console.log(`PIN set for ${employeeId}; terminals pick it up at their next roster sync.`);
+        const employee = await findPerson(service, orgOf(values.org), typed, ['employees']);
+        await service.setPin(employee.id, digits, values.org);
+        console.log(`PIN set for ${employee.id}; terminals pick it up at their next roster sync.`);
         return 0;
       }
       case 'liveness': {
@@ -176,14 +182,15 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'enrol': {
-        const [personId, ...photos] = rest;
-        if (personId === undefined || photos.length === 0) {
-          console.error('enrol needs the person id and at least one photo: enrol PERSON_ID photo.jpg …');
+        const [typed, ...photos] = rest;
+        if (typed === undefined || photos.length === 0) {
+          console.error('enrol needs the person (code or id) and at least one photo: enrol E002 photo.jpg …');
           return 2;
         }
+        const person = await findPerson(service, orgOf(values.org), typed);
         try {
           const enrolled = await enrolPhotos(service.context, {
-            personId,
+            personId: person.id,
             photos: photos.map((photo) => resolve(photo)),
             ...(values.model === undefined ? {} : { modelPath: resolve(values.model) }),
             ...(values.org === undefined ? {} : { orgId: values.org }),

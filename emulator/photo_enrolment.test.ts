@@ -25,10 +25,15 @@ interface CommandResult {
   readonly stderr: string;
 }
 
-async function emulatorCommand(args: readonly string[]): Promise<CommandResult> {
+async function emulatorCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  script = 'emulator/cli.ts',
+): Promise<CommandResult> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', ...args], {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: projectRoot,
+      env,
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -109,7 +114,47 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       expect(Math.hypot(...values)).toBeCloseTo(1, 5);
       expect(templates[0]!.quality).toBeGreaterThan(0.5);
     });
-  }, 60_000);
+  }, 120_000);
+
+  it('takes the code a person knows as well as the id', async () => {
+    const result = await emulatorCommand([
+      'enrol',
+      'S002',
+      facePath('obama.jpg'),
+      '--model',
+      model,
+      '--data',
+      dataDir,
+    ]);
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toContain('Enrolled student stu_002 with 1 face template');
+    // "002" is both E002 and S002: refused, naming both, nothing stored.
+    const shared = await emulatorCommand(['enrol', '002', facePath('obama.jpg'), '--data', dataDir]);
+    expect(shared.code).toBe(1);
+    expect(shared.stderr.trim()).toBe(
+      '002 is the code of more than one person (emp_002, stu_002); give the id instead.',
+    );
+  }, 120_000);
+
+  it.each<[string, string, () => string[]]>([
+    ['enrol', 'emulator/cli.ts', () => ['enrol', 'E003', facePath('obama.jpg'), '--data', dataDir]],
+    ['face-report', 'scripts/face_report.ts', () => [sharedDir!]],
+  ])(
+    '%s without ffmpeg on the PATH says so plainly',
+    async (_name, script, args) => {
+      const noTools = mkdtempSync(join(dir, 'bin-'));
+      const result = await emulatorCommand(
+        [...args(), '--model', model],
+        { ...process.env, PATH: noTools },
+        script,
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(
+        'Reading photos needs ffmpeg on the PATH (for example apt-get install ffmpeg).',
+      );
+    },
+    120_000,
+  );
 
   it('refuses a photo with two people, naming it, and stores nothing of the other photos', async () => {
     const result = await emulatorCommand([
@@ -130,7 +175,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       expect(doc?.['enrollment']).toEqual({ face: { enrolled: false } });
       expect(biometrics).toBeNull();
     });
-  }, 60_000);
+  }, 120_000);
 
   it('enrols a student under the students collection, without the employees’ consent text', async () => {
     await withService(async (service) => {
@@ -145,7 +190,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
       expect(biometrics).toMatchObject({ consentWording: null, deviceId: null });
       expect(biometrics!['templates']).toHaveLength(2);
     });
-  }, 60_000);
+  }, 120_000);
 
   const refusals: readonly [
     string,
@@ -185,6 +230,6 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
         expect(before.biometrics).toBeNull();
       });
     },
-    60_000,
+    120_000,
   );
 });

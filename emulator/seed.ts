@@ -28,6 +28,12 @@ export interface DemoPin {
   readonly pin: string;
 }
 
+/** How the first start tells the demo PIN: the code as typed on the keypad (digits only), and the PIN. */
+export function demoPinText(pin: DemoPin): string {
+  const typed = pin.employeeCode.replace(/^[A-Z]+/, '');
+  return `${pin.name} clocks in with "Use PIN": code ${typed}, PIN ${pin.pin}   (shown once; \`npm run emulator -- pin ${pin.employeeCode} DIGITS\` sets one)`;
+}
+
 /** Demo employees seeded with a random PIN (by index into the list below). */
 const employeesWithPin = [0, 6, 7];
 

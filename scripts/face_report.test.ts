@@ -47,7 +47,7 @@ describe.skipIf(sharedDir === null)('face-report on a folder of photos', () => {
     add('obama', 'obama_mirrored.jpg', ffmpeg(['-i', facePath('obama.jpg'), '-vf', 'hflip']));
     add('zz_group', 'two_people.jpg', copy('two_people.jpg'));
     add('zz_group', 'notes.jpg', (to) => writeFileSync(to, 'not a photo'));
-  }, 60_000);
+  }, 120_000);
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
@@ -100,7 +100,7 @@ describe.skipIf(sharedDir === null)('face-report on a folder of photos', () => {
     expect(html.match(/<svg [^>]*data-plot="(histogram|rates)"/g)).toHaveLength(2);
     expect(html).toContain(`<pre id="report-text">`);
     expect(html).not.toMatch(/<script|<link|src=/);
-  }, 120_000);
+  }, 180_000);
 
   it.each([
     { args: ['missing-folder'], message: 'no such folder' },

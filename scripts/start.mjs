@@ -1,5 +1,6 @@
 // Builds the terminal app and starts the local cloud emulator serving it on 127.0.0.1, then prints
-// the URL to open, a fresh pairing code and (on the first start) the administrator passcode.
+// the URL to open, a fresh pairing code and (on the first start) the administrator passcode and a
+// demo employee's PIN.
 // The face model is not in the repository: the first start tries to fetch it once and carries on
 // without it (recognition stays off until `npm run fetch-model` succeeds).
 import { spawnSync } from 'node:child_process';
@@ -38,24 +39,15 @@ const emulator = await startOnFreePort({
     if (announced) console.log(`emulator: ${line}`);
   },
 });
-const code = emulator.createPairingCode();
-const passcode = emulator.seedInfo.adminPasscode;
-
-console.log(`
-Quendrix Terminal is running with the local cloud emulator.
-  Open:      ${emulator.url}/
-  Pairing:   ${code}   (valid 15 minutes; another: npm run emulator -- code)
-  Passcode:  ${
-    passcode === null
-      ? 'set on the first start and not shown again (a new one: npm run emulator -- passcode)'
-      : `${passcode}   (administrator passcode, shown only now; a new one: npm run emulator -- passcode)`
-  }
-  Console:   ${emulator.url}/console     Stop: Ctrl+C${
-    existsSync(modelFile)
-      ? ''
-      : '\n  Face model missing: faces are detected but nobody is recognised (npm run fetch-model).'
-  }
-`);
+const { startSummaryText } = await import('../emulator/start_summary.ts');
+console.log(
+  startSummaryText({
+    url: emulator.url,
+    pairingCode: emulator.createPairingCode(),
+    seedInfo: emulator.seedInfo,
+    faceModelPresent: existsSync(modelFile),
+  }),
+);
 
 announced = true;
 

@@ -1,12 +1,14 @@
 // Real Chromium for browser tests: Debian's chromium found on PATH (or CHROMIUM_PATH),
-// driven by playwright-core, with pages served by a Vite dev server over the project.
+// driven by playwright-core, with pages served from a production build of them (or, for the tests
+// of the dev server itself, by a Vite dev server over the project).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { projectRoot } from './shared_data.ts';
 
 function findChromium(): string | null {
@@ -56,12 +58,23 @@ export async function launchPersistentChromium(
   extraArgs: readonly string[] = [],
 ): Promise<BrowserContext> {
   if (chromiumPath === null) throw new Error(chromiumSkipReason);
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath,
     headless: true,
     args: [...quietChromiumArgs, ...extraArgs],
   });
+  busyMachineTimeouts(context);
+  return context;
 }
+
+/** Playwright's 30 s for a page action or load is an idle machine's figure. */
+export function busyMachineTimeouts(context: BrowserContext): void {
+  context.setDefaultTimeout(60_000);
+  context.setDefaultNavigationTimeout(60_000);
+}
+
+/** How long a dev server's first load of a page may take on a busy machine (it transforms the page's modules then). */
+export const devFirstLoadMs = 90_000;
 
 export interface DevServer {
   readonly url: string;
@@ -107,6 +120,46 @@ export async function startDevServer(
     close: async () => {
       await server.close();
       if (cacheDir !== undefined) rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A production build of the given pages (project paths such as "e2e/pages/kiosk.html"), served at
+ * the same paths as the dev server would. A page's first load then transforms nothing, which on a
+ * busy machine can take longer than any sensible wait for a page.
+ */
+export async function startBuiltPages(pages: readonly string[]): Promise<DevServer> {
+  const outDir = await mkdtemp(join(tmpdir(), 'quendrix-pages-'));
+  const config = {
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'error' as const,
+  };
+  try {
+    await build({
+      ...config,
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: pages.map((page) => join(projectRoot, page)) },
+      },
+    });
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  const server = await preview({
+    ...config,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
     },
   };
 }

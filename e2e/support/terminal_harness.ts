@@ -10,7 +10,12 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startEmulator, type RunningEmulator } from '../../emulator/index.ts';
-import { chromiumPath, chromiumSkipReason, quietChromiumArgs } from '../../test_support/browser.ts';
+import {
+  busyMachineTimeouts,
+  chromiumPath,
+  chromiumSkipReason,
+  quietChromiumArgs,
+} from '../../test_support/browser.ts';
 import { facePath, projectRoot } from '../../test_support/shared_data.ts';
 import { writeStandinModel } from '../../test_support/standin_model.ts';
 
@@ -217,7 +222,7 @@ export async function launchTerminalBrowser(
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${typeof camera === 'string' ? facePath(camera) : camera.path}`,
         ];
-  return chromium.launchPersistentContext(profileDir, {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath,
     headless: true,
     viewport: tabletViewport,
@@ -230,6 +235,8 @@ export async function launchTerminalBrowser(
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  busyMachineTimeouts(context);
+  return context;
 }
 
 /** The single page of a freshly launched persistent context. */

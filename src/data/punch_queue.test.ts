@@ -139,16 +139,36 @@ describe('PunchQueue.lastPunchInWindow', () => {
     });
   });
 
-  it('answers the latest punch, uploaded or not', async () => {
+  it('answers the last punch, uploaded or not', async () => {
     await punchAt(hoursBefore(9), 'e1', 'in', 1);
-    await punchAt(hoursBefore(2), 'e1', 'break_end', 1);
     await punchAt(hoursBefore(5), 'e1', 'break_start', 0);
+    await punchAt(hoursBefore(2), 'e1', 'break_end', 1);
     const last = await queue.lastPunchInWindow('e1', now);
     expect(last).toEqual({ at: hoursBefore(2), type: PunchType.breakEnd });
   });
 
   it.each(['IN', 'clock_out', ''])('reads an unknown type %j back as punchIn', async (type) => {
     await punchAt(hoursBefore(1), 'e1', type);
+    expect((await queue.lastPunchInWindow('e1', now))?.type).toBe(PunchType.punchIn);
+  });
+
+  // The tablet's clock may be corrected backwards between two punches: the punch recorded last
+  // is the person's last one, whatever its clock reading.
+  it.each<[string, number]>([
+    ['two minutes', 120_000],
+    ['two hours', 7_200_000],
+    ['not at all (the same millisecond)', 0],
+  ])('answers the punch recorded last after the clock is set back %s', async (_name, backMs) => {
+    time.set(hoursBefore(1));
+    await queue.enqueue('e1', 'A', 'g', PunchType.punchIn, 0.9);
+    time.set(new Date(hoursBefore(1).getTime() - backMs));
+    await queue.enqueue('e1', 'A', 'g', PunchType.punchOut, 0.9);
+    expect(await queue.lastPunchInWindow('e1', now)).toEqual({
+      at: new Date(hoursBefore(1).getTime() - backMs),
+      type: PunchType.punchOut,
+    });
+    await time.advance(30_000);
+    await queue.enqueue('e1', 'A', 'g', PunchType.punchIn, 0.9);
     expect((await queue.lastPunchInWindow('e1', now))?.type).toBe(PunchType.punchIn);
   });
 

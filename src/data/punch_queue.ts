@@ -81,7 +81,12 @@ export class PunchQueue extends LocalQueue {
     return localDateText(moment);
   }
 
-  /** The employee's latest punch at or after 18 hours before `now`, synced or not. */
+  /**
+   * The employee's punch recorded last among those at or after 18 hours before `now`, synced or
+   * not. Recorded last, not latest by its clock reading: after the tablet's clock is set back, an
+   * older punch carries a later time, and taking it would repeat its type and measure the
+   * duplicate window against it.
+   */
   async lastPunchInWindow(employeeId: string, now: Date): Promise<LastPunch | null> {
     const { db } = await this._open();
     const windowStart = instantText(new Date(now.getTime() - lastPunchWindowSeconds * 1000));
@@ -89,7 +94,7 @@ export class PunchQueue extends LocalQueue {
       columns: ['type', 'at'],
       where: 'employeeId = ? AND at >= ?',
       whereArgs: [employeeId, windowStart],
-      orderBy: 'at DESC',
+      orderBy: 'rowid DESC',
       limit: 1,
     });
     const row = rows[0];

@@ -101,28 +101,32 @@ describe('a right PIN', () => {
 });
 
 describe('refusals', () => {
-  it.each([
-    ['a wrong PIN', '001', '1111'],
-    ['an unknown code', '999', '4821'],
-    ['a person without a PIN', '003', '0000'],
-    ["a student's number with a PIN hash", '004', '4821'],
-    ["another person's PIN", '002', '4821'],
-  ])('%s says only "Code or PIN not recognised" and starts again from the code', async (_name, code, pin) => {
-    const p = pad();
-    await p.attempt(code, pin);
-    expect(p.verified).toEqual([]);
-    expect(p.s()).toMatchObject({
-      open: true,
-      stage: 'code',
-      code: '',
-      pinLength: 0,
-      error: pinTexts.notRecognised,
-      lockedSeconds: null,
-    });
-    expect(p.store.load()).toEqual({ failures: 1, lockedUntil: null });
-    // Neither the PIN nor the code reaches the log.
-    expect(log.lines).toEqual(['PinPad: refused (1 in a row)']);
-  });
+  // byPerson: the person the code names alone, against whom the try is noted.
+  it.each<[string, string, string, Record<string, number>]>([
+    ['a wrong PIN', '001', '1111', { anna: 1 }],
+    ['an unknown code', '999', '4821', {}],
+    ['a person without a PIN', '003', '0000', { cleo: 1 }],
+    ["a student's number with a PIN hash", '004', '4821', {}],
+    ["another person's PIN", '002', '4821', { ben: 1 }],
+  ])(
+    '%s says only "Code or PIN not recognised" and starts again from the code',
+    async (_name, code, pin, byPerson) => {
+      const p = pad();
+      await p.attempt(code, pin);
+      expect(p.verified).toEqual([]);
+      expect(p.s()).toMatchObject({
+        open: true,
+        stage: 'code',
+        code: '',
+        pinLength: 0,
+        error: pinTexts.notRecognised,
+        lockedSeconds: null,
+      });
+      expect(p.store.load()).toEqual({ failures: 1, byPerson, lockedUntil: null });
+      // Neither the PIN nor the code reaches the log.
+      expect(log.lines).toEqual(['PinPad: refused (1 counted towards a lock-out)']);
+    },
+  );
 
   it('the next digit clears the refusal text', async () => {
     const p = pad();
@@ -133,11 +137,11 @@ describe('refusals', () => {
 });
 
 describe('the lock-out', () => {
-  it('five refusals in a row lock the pad for 60 s, counted down; then it works again', async () => {
+  it('five refusals lock the pad for 60 s, counted down; then it works again', async () => {
     const p = pad();
     for (let i = 0; i < pinFailuresBeforeLock; i++) await p.attempt('001', '0000');
     expect(p.s().lockedSeconds).toBe(60);
-    expect(log.lines.at(-1)).toBe('PinPad: refused 5 times in a row; locked for 60 s');
+    expect(log.lines.at(-1)).toBe('PinPad: refused 5 times; locked for 60 s');
     // Locked: digits and the right PIN do nothing.
     await p.attempt('001', '4821');
     expect(p.verified).toEqual([]);
@@ -150,13 +154,33 @@ describe('the lock-out', () => {
     expect(p.verified.map((e) => e.id)).toEqual(['anna']);
   });
 
-  it('a right PIN resets the count: four wrong, one right, four wrong do not lock', async () => {
+  // A right PIN clears the wrong tries made with a code that names that person alone (their own
+  // slips); tries against other codes, and against codes nobody has, keep counting.
+  it.each<[string, [code: string, pin: string][], number | null]>([
+    [
+      'guesses at another person, interleaved with your own PIN, still lock',
+      [...Array(4).fill(['001', '0000']), ['002', '1357'], ['001', '0000']],
+      60,
+    ],
+    [
+      'guesses at an unknown code, interleaved with your own PIN, still lock',
+      [...Array(4).fill(['999', '0000']), ['002', '1357'], ['998', '0000']],
+      60,
+    ],
+    [
+      'your own slips are cleared by your right PIN',
+      [...Array(4).fill(['002', '0000']), ['002', '1357'], ...Array(4).fill(['001', '0000'])],
+      null,
+    ],
+    [
+      'your right PIN clears only your own slips',
+      [['002', '0000'], ...Array(3).fill(['001', '0000']), ['002', '1357'], ...Array(2).fill(['003', '0'])],
+      60,
+    ],
+  ])('%s', async (_name, attempts, lockedSeconds) => {
     const p = pad();
-    for (let i = 0; i < 4; i++) await p.attempt('001', '0000');
-    await p.attempt('002', '1357');
-    for (let i = 0; i < 4; i++) await p.attempt('001', '0000');
-    expect(p.s().lockedSeconds).toBeNull();
-    expect(p.store.load().failures).toBe(4);
+    for (const [code, pin] of attempts) await p.attempt(code, pin);
+    expect(p.s().lockedSeconds).toBe(lockedSeconds);
   });
 
   it('survives a reload: a new pad on the same storage is still locked and keeps counting', async () => {
@@ -190,9 +214,26 @@ describe('the lock-out', () => {
     expect(p.s().lockedSeconds).toBeNull();
   });
 
+  it.each<[string, string | null]>([
+    ['empty', null],
+    ['holding an older count', JSON.stringify({ failures: 1, lockedUntil: null })],
+  ])('a storage that refuses writes (%s) still counts and locks in memory', async (_name, held) => {
+    const full = {
+      getItem: () => held,
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+    const p = pad(new WebPinLockStore(full));
+    for (let i = 0; i < pinFailuresBeforeLock; i++) await p.attempt('001', '0000');
+    expect(p.s().lockedSeconds).toBe(60);
+    expect(log.lines).toContain('PinPad: refused (4 counted towards a lock-out)');
+    expect(log.lines.some((l) => l.startsWith('PinPad: could not store the lock-out'))).toBe(true);
+  });
+
   it('damaged stored state counts as unlocked', () => {
     const store = new WebPinLockStore({ getItem: () => '{not json', setItem: () => {} });
-    expect(store.load()).toEqual({ failures: 0, lockedUntil: null });
+    expect(store.load()).toEqual({ failures: 0, byPerson: {}, lockedUntil: null });
   });
 });
 

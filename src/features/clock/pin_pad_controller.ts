@@ -171,18 +171,20 @@ export class PinPadController implements PinPadPort {
     const pin = this._pin;
     this._pin = '';
     this._set({ ...s, busy: true, pinLength: 0 });
+    let candidates: readonly PinCandidate[] = [];
     let employee: TerminalEmployee | null = null;
     try {
-      employee = this._check(await this._parts.directory.candidates(s.code), pin);
+      candidates = await this._parts.directory.candidates(s.code);
+      employee = this._check(candidates, pin);
     } catch (error) {
       debugLog(`PinPad: the roster could not be read: ${String(error)}`);
     }
     if (!this._snapshot.open) return;
     if (employee === null) {
-      this._refuse();
+      this._refuse(candidates.length === 1 ? candidates[0]!.employee.id : null);
       return;
     }
-    this._store({ failures: 0, lockedUntil: null });
+    this._forgiveSlipsOf(employee.id);
     debugLog('PinPad: PIN accepted');
     this.close();
     await this._parts.onVerified(employee);
@@ -199,15 +201,27 @@ export class PinPadController implements PinPadPort {
     return right.length === 1 ? right[0]!.employee : null;
   }
 
-  private _refuse(): void {
+  /**
+   * Counts a wrong try. One made with a code that names a single person is noted against that
+   * person, so their right PIN can take it off again; every other counts until the lock-out.
+   */
+  private _refuse(personId: string | null): void {
     const state = this._parts.store.load();
     const failures = state.failures + 1;
     if (failures >= pinFailuresBeforeLock) {
-      this._store({ failures: 0, lockedUntil: this._parts.clock.now().getTime() + pinLockMs });
-      debugLog(`PinPad: refused ${failures} times in a row; locked for ${pinLockMs / 1000} s`);
+      this._store({
+        failures: 0,
+        byPerson: {},
+        lockedUntil: this._parts.clock.now().getTime() + pinLockMs,
+      });
+      debugLog(`PinPad: refused ${failures} times; locked for ${pinLockMs / 1000} s`);
     } else {
-      this._store({ failures, lockedUntil: state.lockedUntil });
-      debugLog(`PinPad: refused (${failures} in a row)`);
+      const byPerson =
+        personId === null
+          ? state.byPerson
+          : { ...state.byPerson, [personId]: (state.byPerson[personId] ?? 0) + 1 };
+      this._store({ failures, byPerson, lockedUntil: state.lockedUntil });
+      debugLog(`PinPad: refused (${failures} counted towards a lock-out)`);
     }
     this._set({
       ...closed,
@@ -216,6 +230,19 @@ export class PinPadController implements PinPadPort {
       lockedSeconds: this._lockedSeconds(),
     });
     this._tickWhileLocked();
+  }
+
+  /**
+   * A right PIN takes that person's own slips off the count, and nothing else: guesses at other
+   * codes must not be wiped by someone who knows a PIN of their own.
+   */
+  private _forgiveSlipsOf(personId: string): void {
+    const state = this._parts.store.load();
+    const own = state.byPerson[personId] ?? 0;
+    if (own === 0) return;
+    const byPerson = { ...state.byPerson };
+    delete byPerson[personId];
+    this._store({ ...state, failures: Math.max(0, state.failures - own), byPerson });
   }
 
   private _store(state: PinLockState): void {

@@ -51,6 +51,7 @@ afterEach(async () => {
 
 interface RigOptions {
   readonly opens?: boolean | Error;
+  readonly modelLoads?: boolean;
   readonly service?: ConstructorParameters<typeof EnrolCaptureController>[0]['service'];
 }
 
@@ -73,7 +74,8 @@ async function rig(options: RigOptions = {}) {
     faceMatchThreshold: session.faceMatchThreshold,
     entry,
     service: options.service ?? service,
-    camera: (maxYaw) => (camera = new ScriptedEnrolCamera(maxYaw, options.opens ?? true)),
+    camera: (maxYaw) =>
+      (camera = new ScriptedEnrolCamera(maxYaw, options.opens ?? true, options.modelLoads ?? true)),
     feedback,
     haptics,
     monotonic: time,
@@ -247,6 +249,20 @@ describe('poses', () => {
     const r = await rig({ opens });
     await r.c.agree();
     expect(r.state()).toMatchObject({ phase: 'capturing', hint, camera: null });
+  });
+});
+
+describe('without the face model', () => {
+  it('says recognition is unavailable instead of asking for poses, and lets go of the camera', async () => {
+    const r = await rig({ modelLoads: false });
+    await r.c.agree();
+    expect(r.state()).toMatchObject({ phase: 'unavailable', captures: 0 });
+    expect(r.camera().stopped).toBe(1);
+    // Frames that were already on their way capture nothing.
+    await r.show(face(0));
+    expect(r.state()).toMatchObject({ phase: 'unavailable', captures: 0 });
+    await r.c.close();
+    expect(r.closed()).toBe(1);
   });
 });
 

@@ -17,7 +17,16 @@ import type { Haptics } from '../../platform/haptics/haptics.ts';
 import { unawaited } from '../../platform/unawaited.ts';
 
 export type EnrolPhase =
-  'consent' | 'capturing' | 'checking' | 'collision' | 'testing' | 'saving' | 'offline' | 'done';
+  | 'consent'
+  | 'capturing'
+  | 'checking'
+  | 'collision'
+  | 'testing'
+  | 'saving'
+  | 'offline'
+  | 'done'
+  /** The camera runs but the face model did not load: no face can be encoded, so none is asked for. */
+  | 'unavailable';
 
 export type PoseIcon = 'face' | 'arrowLeft' | 'arrowRight';
 
@@ -65,6 +74,8 @@ export const captureTexts = Object.freeze({
   checkFailed: "Could not check the photos — let's try again",
   holdStill: 'Hold still, look straight ahead…',
   cameraUnavailable: 'Camera unavailable',
+  // The clock screen's own words for the missing model.
+  recognitionUnavailable: 'Face recognition is unavailable — the face model is missing. Tell your manager.',
   refused: 'The server refused this enrolment.',
   notSaved: 'Could not save this enrolment.',
   someone: 'someone already enrolled',
@@ -79,6 +90,8 @@ export interface EnrolCamera {
   onIssue: ((issue: FaceQualityIssue) => void) | undefined;
   start(): Promise<boolean>;
   stop(): Promise<void>;
+  /** The face model's encoder once the camera runs; undefined when the model did not load. */
+  readonly encoder: object | undefined;
   readonly cameraController:
     Pick<CameraController, 'previewElement' | 'previewSize' | 'deviceOrientation'> | undefined;
 }
@@ -196,6 +209,15 @@ export class EnrolCaptureController {
     if (!this._open) return;
     if (!started) {
       this._showHint(captureTexts.cameraUnavailable);
+      return;
+    }
+    if (this._camera.encoder === undefined) {
+      // Poses could be held for ever and never captured: say why instead, and free the camera.
+      debugLog('QuendrixEnrol: no face model, so no face can be enrolled');
+      this._set({ phase: 'unavailable' });
+      await this._camera
+        .stop()
+        .catch((error: unknown) => debugLog(`QuendrixEnrol: camera stop failed — ${errorText(error)}`));
       return;
     }
     const controller = this._camera.cameraController;

@@ -1,5 +1,6 @@
 // The capture screen: the consent card, then the capture view with its progress pills, the camera
-// oval and the instruction line, and the status cards for a collision, a failed save and the end.
+// oval and the instruction line, and the status cards for a collision, a failed save, the end, and
+// a tablet without the face model.
 import {
   ArrowLeft,
   ArrowRight,
@@ -7,6 +8,7 @@ import {
   CircleCheck,
   CloudOff,
   LoaderCircle,
+  ScanFace,
   ShieldCheck,
   Smile,
   Users,
@@ -37,6 +39,8 @@ export const captureViewTexts = Object.freeze({
   doneBody: (score: number | null) =>
     `The test scan matched${score === null ? '' : ` at ${Math.round(score * 100)}%`}. Face clock-in is ready to use right now.`,
   done: 'Done — back to the list',
+  unavailableTitle: 'No face can be enrolled',
+  backToList: 'Back to the list',
 });
 
 /** A picture when the camera reports no preview size. */
@@ -112,6 +116,21 @@ export function EnrolCaptureView(props: {
             title={captureViewTexts.doneTitle(state.firstName)}
             body={captureViewTexts.doneBody(state.testScore)}
             primary={captureViewTexts.done}
+            onPrimary={close}
+          />
+        </div>
+      );
+      break;
+    case 'unavailable':
+      body = (
+        <div className="enrol-centred enrol-fill enrol-scroll">
+          <StatusCard
+            testId="enrol-unavailable"
+            icon={<ScanFace size={72} aria-hidden />}
+            tone="warning"
+            title={captureViewTexts.unavailableTitle}
+            body={captureTexts.recognitionUnavailable}
+            primary={captureViewTexts.backToList}
             onPrimary={close}
           />
         </div>

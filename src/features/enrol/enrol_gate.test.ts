@@ -196,6 +196,33 @@ describe('the lock-out', () => {
     expect(second.gate.getSnapshot().status).toBe('Too many attempts — wait 30s');
   });
 
+  it.each<[string, string | null]>([
+    ['empty', null],
+    ['holding an older record', JSON.stringify({ failed: 1, streak: 0, remainingMs: 0 })],
+  ])('a storage that refuses writes (%s) still counts, locks and doubles in memory', async (_name, held) => {
+    const log = captureDebugLog();
+    const full: LockoutStorage = {
+      getItem: () => held,
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+    const { time, lockout } = terminal(full as MapStorage);
+    const statuses: string[] = [];
+    for (let visit = 0; visit < 2; visit++) {
+      // Each lock-out waited out on a new opening of the gate.
+      const { gate, type } = gateOn(lockout);
+      for (const code of ['1111', '2222', '3333']) type(code);
+      statuses.push(gate.getSnapshot().status);
+      gate.dispose();
+      while (lockout.locked) await time.advance(1000);
+    }
+    expect(statuses).toEqual(['Too many attempts — wait 30s', 'Too many attempts — wait 60s']);
+    // Said once, not at every second of the countdown.
+    expect(log.lines.filter((l) => l.startsWith('QuendrixEnrol: lock-out not saved'))).toHaveLength(1);
+    log.stop();
+  });
+
   it('a reload resumes the count, the streak and the lock with the time it had left', async () => {
     const storage = new MapStorage();
     const before = terminal(storage);

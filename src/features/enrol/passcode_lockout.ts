@@ -46,6 +46,8 @@ export class PasscodeLockout {
   /** End of the lock on the monotonic clock, or null. */
   private _lockEnd: number | null = null;
   private _ticker: TimerHandle | null = null;
+  /** The last write to the storage failed. */
+  private _unsaved = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -153,8 +155,11 @@ export class PasscodeLockout {
     };
     try {
       this._storage.setItem(lockoutStorageKey, JSON.stringify(record));
+      this._unsaved = false;
     } catch (error) {
-      debugLog(`QuendrixEnrol: lock-out not saved — ${String(error)}`);
+      // The count lives on in this object; a storage that stays full is said once, not every second.
+      if (!this._unsaved) debugLog(`QuendrixEnrol: lock-out not saved — ${String(error)}`);
+      this._unsaved = true;
     }
   }
 

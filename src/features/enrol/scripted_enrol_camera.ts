@@ -10,20 +10,25 @@ export class ScriptedEnrolCamera implements EnrolCamera {
   started = 0;
   stopped = 0;
   readonly cameraController = undefined;
+  /** Stands for the loaded face model while the camera runs. */
+  encoder: object | undefined;
 
   constructor(
     readonly maxYawDegrees: number,
     private readonly _opens: boolean | Error = true,
+    private readonly _modelLoads = true,
   ) {}
 
   async start(): Promise<boolean> {
     this.started++;
     if (this._opens instanceof Error) throw this._opens;
+    if (this._opens && this._modelLoads) this.encoder = {};
     return this._opens;
   }
 
   async stop(): Promise<void> {
     this.stopped++;
+    this.encoder = undefined;
   }
 
   show(face: EncodedFace): void {

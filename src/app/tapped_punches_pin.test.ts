@@ -179,7 +179,7 @@ describe('clocking in by PIN', () => {
     let unpairing: Promise<void> | undefined;
     controller.identify = (...args) => {
       const recording = identify(...args);
-      unpairing = t.root._unpair();
+      unpairing = t.root.background.unpair();
       return recording;
     };
     await t.type('001', pin);
@@ -217,7 +217,7 @@ describe('a PIN and a face of the same person', () => {
   it('at one moment record one punch, whichever comes first', async () => {
     const t = await rig();
     await t.faces(2);
-    await Promise.all([t.root.faceController!._onFace(annaFace), t.root._clockByPin(t.anna)]);
+    await Promise.all([t.root.faceController!._onFace(annaFace), t.root.taps.clockByPin(t.anna)]);
     expect((await rows()).map((r) => r['type'])).toEqual(['in']);
     expect(t.snapshot().pending).toBeNull();
   });

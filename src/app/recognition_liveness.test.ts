@@ -120,7 +120,7 @@ describe('the liveness check in the terminal root', () => {
     world.emulator.service.setLivenessCheck(true);
     // A roster sync is due (its last one lies far back), and it refreshes the settings first.
     await (await LocalDb.open()).db.update('device', { lastRosterSync: '2025-01-01T00:00:00.000Z' });
-    await t.root._syncTick(t.root.getSnapshot().session!);
+    await t.root.background.syncTick(t.root.getSnapshot().session!);
     expect(t.root.faceController?.livenessCheck).toBe(true);
     expect(t.cameras.filter((c) => c.running)).toHaveLength(1);
     expect(t.cameras).toHaveLength(2);

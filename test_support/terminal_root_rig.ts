@@ -24,6 +24,9 @@ import { RecordingHaptics } from '../src/platform/haptics/recording_haptics.ts';
 import { RecordingSpeechEngine } from '../src/platform/speech/recording_speech_engine.ts';
 import { RecordingToneChannel } from '../src/platform/tones/recording_tone_channel.ts';
 import { TerminalRoot, type RootSessions } from '../src/app/terminal_root.ts';
+import type { TerminalRootParts } from '../src/app/terminal_root_parts.ts';
+import type { CloudBackend } from '../src/cloud/cloud_backend.ts';
+import { MemoryPinLockStore } from '../src/features/clock/pin_lock_store.ts';
 import type { FaceModelLoad } from '../src/app/terminal_root_state.ts';
 
 /** Monday 5 January 2026, 09:17 local time: 7 minutes late for the office's 09:00 with 10 minutes' grace. */
@@ -164,14 +167,45 @@ export async function pairedWorld(enrol: boolean): Promise<SyncWorld> {
   return w;
 }
 
-export async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
-  const time = new FakeTime(options.start ?? monday0917);
+/**
+ * The platform edges every test root is built with: recording feedback, a scripted battery, no
+ * administrator area, a PIN lock-out in memory, and cameras the test drives (in `cameras`).
+ */
+export function rootEdges(
+  time: FakeTime,
+  backend: CloudBackend,
+  options: { readonly camera?: ScriptedFaceCameraOptions; readonly battery?: ScriptedBattery } = {},
+) {
   const speech = new RecordingSpeechEngine();
   const tones = new RecordingToneChannel();
   const haptics = new RecordingHaptics();
-  const feedback = new TerminalFeedback({ createSpeech: () => speech, tones, haptics, clock: time });
   const battery = options.battery ?? new ScriptedBattery();
   const cameras: ScriptedFaceCamera[] = [];
+  const parts = {
+    clock: time,
+    timers: time,
+    cloud: backend,
+    feedback: new TerminalFeedback({ createSpeech: () => speech, tones, haptics, clock: time }),
+    battery,
+    faceCamera: (maxYaw: number) => {
+      const camera = new ScriptedFaceCamera(maxYaw, options.camera);
+      cameras.push(camera);
+      return camera;
+    },
+    heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
+    openAdmin: async () => {},
+    pinLockStore: new MemoryPinLockStore(),
+  } satisfies TerminalRootParts;
+  return { parts, speech, tones, haptics, battery, cameras };
+}
+
+export async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
+  const time = new FakeTime(options.start ?? monday0917);
+  const edges = rootEdges(time, world.backend, {
+    ...(options.camera === undefined ? {} : { camera: options.camera }),
+    ...(options.battery === undefined ? {} : { battery: options.battery }),
+  });
+  const { speech, tones, haptics, battery, cameras } = edges;
   const admin = { visits: [] as DeviceSession[] };
   const labCameras: ScriptedFaceCamera[] = [];
   const createFaceLab = () =>
@@ -187,17 +221,7 @@ export async function makeRoot(world: SyncWorld, options: RigOptions = {}) {
       fileSaver: new RecordingFileSaver(),
     });
   const made = new TerminalRoot({
-    clock: time,
-    timers: time,
-    cloud: world.backend,
-    feedback,
-    battery,
-    faceCamera: (maxYaw) => {
-      const camera = new ScriptedFaceCamera(maxYaw, options.camera);
-      cameras.push(camera);
-      return camera;
-    },
-    heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
+    ...edges.parts,
     ...(options.sessions === undefined ? {} : { sessions: options.sessions }),
     openAdmin:
       options.openAdmin ??

@@ -1,5 +1,6 @@
 // Changes made in the console or from the command line reach a paired, running terminal at its next
 // background tick, through the branch's change marker; an idle tick costs two small reads.
+import { rootEdges } from '../../test_support/terminal_root_rig.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveSettings, readSettings } from '../../emulator/console/settings.ts';
 import { OrgContext } from '../../emulator/console/org_context.ts';
@@ -8,20 +9,12 @@ import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
-import { TerminalFeedback } from '../data/terminal_feedback.ts';
 import { PunchMethod } from '../domain/models.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import { templateText } from '../face/face_template.ts';
 import { axis } from '../features/clock/clock_test_fixture.ts';
-import { MemoryPinLockStore } from '../features/clock/pin_lock_store.ts';
-import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
-import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
 import { FakeTime } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
-import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
-import { RecordingSpeechEngine } from '../platform/speech/recording_speech_engine.ts';
-import { RecordingToneChannel } from '../platform/tones/recording_tone_channel.ts';
 import { syncTickPeriodMs, TerminalRoot } from './terminal_root.ts';
 
 const faceOn = (dimension: number) =>
@@ -64,27 +57,8 @@ async function runningTerminal() {
   const session = await world.pairedSession();
   const time = new FakeTime(new Date(2026, 0, 5, 8, 50));
   await new RosterSync(session, world.backend, { clock: time }).run({ full: true });
-  const cameras: ScriptedFaceCamera[] = [];
-  const made = new TerminalRoot({
-    clock: time,
-    timers: time,
-    cloud: world.backend,
-    feedback: new TerminalFeedback({
-      createSpeech: () => new RecordingSpeechEngine(),
-      tones: new RecordingToneChannel(),
-      haptics: new RecordingHaptics(),
-      clock: time,
-    }),
-    battery: new ScriptedBattery(),
-    faceCamera: (maxYaw) => {
-      const camera = new ScriptedFaceCamera(maxYaw);
-      cameras.push(camera);
-      return camera;
-    },
-    heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
-    openAdmin: async () => {},
-    pinLockStore: new MemoryPinLockStore(),
-  });
+  const { parts, cameras } = rootEdges(time, world.backend);
+  const made = new TerminalRoot(parts);
   root = made;
   await made.start();
   return { root: made, time, cameras };

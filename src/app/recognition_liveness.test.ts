@@ -1,10 +1,10 @@
 // The liveness check through the terminal root: the challenge on screen and spoken, a refusal
 // that records nothing, and the face clock started again when a settings refresh switches it.
+import { rootEdges } from '../../test_support/terminal_root_rig.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
-import { TerminalFeedback } from '../data/terminal_feedback.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { templateText } from '../face/face_template.ts';
@@ -14,15 +14,8 @@ import {
   challengeWindowMs,
   livenessRefusedMessage,
 } from '../features/clock/liveness_check.ts';
-import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
-import { MemoryPinLockStore } from '../features/clock/pin_lock_store.ts';
-import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
 import { FakeTime } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
-import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
-import { RecordingSpeechEngine } from '../platform/speech/recording_speech_engine.ts';
-import { RecordingToneChannel } from '../platform/tones/recording_tone_channel.ts';
 import { TerminalRoot } from './terminal_root.ts';
 
 const anna = new EncodedFace({ embedding: axis(0, 10), quality: 0.9, eyeDistance: 60, roll: 0, yaw: 0 });
@@ -52,27 +45,9 @@ async function rig(liveness: boolean) {
   });
   await new RosterSync(session, world.backend).run({ full: true });
   const time = new FakeTime(new Date(2026, 0, 5, 8, 50));
-  const speech = new RecordingSpeechEngine();
-  const cameras: ScriptedFaceCamera[] = [];
+  const { parts, speech, cameras } = rootEdges(time, world.backend);
   const made = new TerminalRoot({
-    clock: time,
-    timers: time,
-    cloud: world.backend,
-    feedback: new TerminalFeedback({
-      createSpeech: () => speech,
-      tones: new RecordingToneChannel(),
-      haptics: new RecordingHaptics(),
-      clock: time,
-    }),
-    battery: new ScriptedBattery(),
-    faceCamera: (maxYaw) => {
-      const camera = new ScriptedFaceCamera(maxYaw);
-      cameras.push(camera);
-      return camera;
-    },
-    heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
-    openAdmin: async () => {},
-    pinLockStore: new MemoryPinLockStore(),
+    ...parts,
     // Always the blink.
     livenessRandom: () => 0,
   });

@@ -1,26 +1,19 @@
 // Clocking in by PIN through the terminal root: the same road as a face punch (type, lateness,
 // duplicate window, pending prompt), recorded and uploaded with the method "pin".
+import { rootEdges } from '../../test_support/terminal_root_rig.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EmployeeRepository } from '../data/employee_repository.ts';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
 import { SyncWorld } from '../data/sync_test_fixture.ts';
-import { TerminalFeedback } from '../data/terminal_feedback.ts';
 import { PunchType } from '../domain/models.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { templateText } from '../face/face_template.ts';
 import { axis } from '../features/clock/clock_test_fixture.ts';
-import { ScriptedFaceCamera } from '../features/clock/scripted_face_camera.ts';
-import { MemoryPinLockStore } from '../features/clock/pin_lock_store.ts';
 import { pinTexts } from '../features/clock/pin_pad_controller.ts';
-import { ScriptedBattery } from '../platform/battery/scripted_battery.ts';
 import { FakeTime } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
-import { RecordingHaptics } from '../platform/haptics/recording_haptics.ts';
-import { RecordingSpeechEngine } from '../platform/speech/recording_speech_engine.ts';
-import { RecordingToneChannel } from '../platform/tones/recording_tone_channel.ts';
 import { rootTexts, TerminalRoot } from './terminal_root.ts';
 import { pinAllowed } from './terminal_root_state.ts';
 
@@ -73,29 +66,10 @@ async function rig(options: { allowPin?: boolean; encodes?: boolean } = {}) {
   });
   await new RosterSync(session, world.backend).run({ full: true });
   const time = new FakeTime(monday0917);
-  const cameras: ScriptedFaceCamera[] = [];
-  const speech = new RecordingSpeechEngine();
-  const feedback = new TerminalFeedback({
-    createSpeech: () => speech,
-    tones: new RecordingToneChannel(),
-    haptics: new RecordingHaptics(),
-    clock: time,
+  const { parts, speech, cameras } = rootEdges(time, world.backend, {
+    camera: { encodes: options.encodes ?? true },
   });
-  const made = new TerminalRoot({
-    clock: time,
-    timers: time,
-    cloud: world.backend,
-    feedback,
-    battery: new ScriptedBattery(),
-    faceCamera: (maxYaw) => {
-      const camera = new ScriptedFaceCamera(maxYaw, { encodes: options.encodes ?? true });
-      cameras.push(camera);
-      return camera;
-    },
-    heartbeat: { deviceInfo: new ScriptedDeviceInfo(), cameras: { availableCameras: async () => [] } },
-    openAdmin: async () => {},
-    pinLockStore: new MemoryPinLockStore(),
-  });
+  const made = new TerminalRoot(parts);
   root = made;
   await made.start();
   const type = async (code: string, digits: string) => {

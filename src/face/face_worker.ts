@@ -5,6 +5,7 @@
 import { Human } from '@vladmandic/human';
 import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from './camera_frame.ts';
 import { FacePoint } from './face_alignment.ts';
+import { warmUpDetector, warmUpEncoder } from './pipeline_warm_up.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
 import { captureDebugLog, debugLog } from '../platform/debug_log.ts';
 import { humanModelsUrlPrefix, tfjsWasmUrlPrefix } from '../platform/face_detector/browser_face_detector.ts';
@@ -71,20 +72,35 @@ async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
   const steps = 3;
   progress(0, steps, 'Choosing the detector backend');
   const renderer = reportedRenderer();
-  progress(1, steps, 'Loading the face detector');
+  progress(1, steps, 'Loading the face detector and the face model');
+  // The two load side by side: the runtimes compile their wasm off this thread.
+  const encoderLoad = SFaceEncoder.load(modelUrl).then(
+    (loaded) => loaded,
+    (error: unknown) => String(error),
+  );
   const { started, backend } = await startWithFallback(backendForRenderer(renderer), loadHuman, (error) =>
     debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
   );
   human = started;
-  progress(2, steps, 'Loading the face model');
-  let encoderError: string | undefined;
-  try {
-    encoder = await SFaceEncoder.load(modelUrl);
-  } catch (error) {
-    encoderError = String(error);
+  progress(2, steps, 'Warming up the face models');
+  await warmUp('detector', () => warmUpDetector(started));
+  const loaded = await encoderLoad;
+  const encoderError = typeof loaded === 'string' ? loaded : undefined;
+  if (typeof loaded !== 'string') {
+    encoder = loaded;
+    await warmUp('face model', () => warmUpEncoder(loaded));
   }
   progress(3, steps, 'Ready');
   return { backend, renderer, encoderError };
+}
+
+/** A warm-up that fails costs the first frames their speed, nothing else. */
+async function warmUp(what: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    debugLog(`QuendrixFace: warming up the ${what} failed — ${String(error)}`);
+  }
 }
 
 async function inputOf(image: WorkerImage): Promise<DetectorInputImage> {

@@ -5,7 +5,6 @@
 // and then never settles. Nothing is kept either: a detector after the warm-up answers exactly as
 // one before it.
 import type { Human } from '@vladmandic/human';
-import { HumanFaceDetector } from '../platform/face_detector/human_face_detector.ts';
 import { Bgra8888Frame, LumaRotation } from './camera_frame.ts';
 import { FacePoint } from './face_alignment.ts';
 import type { FaceEncoder } from './face_encoder.ts';
@@ -29,9 +28,9 @@ function greyFrame(): Uint8Array {
 }
 
 /**
- * Runs each loaded model of the detector once on an empty input of its own shape (the face mesh
- * and the iris model run only on a face, which a blank picture has not), then the whole detector
- * once on a blank camera-sized frame.
+ * Runs each loaded model of the detector once on an empty input of its own shape: the face mesh
+ * and the iris model run only on a face, which a blank picture has not. (The whole detector on a
+ * blank frame besides took as long as it saved.)
  */
 export async function warmUpDetector(human: Human): Promise<void> {
   const tf = human.tf as unknown as TensorMaker;
@@ -44,26 +43,6 @@ export async function warmUpDetector(human: Human): Promise<void> {
     } finally {
       input.dispose();
     }
-  }
-  const detector = new HumanFaceDetector(human, {
-    classification: true,
-    landmarks: true,
-    contours: false,
-    tracking: false,
-    minFaceSize: 0.12,
-    performanceMode: 'fast',
-  });
-  try {
-    await detector.process({
-      bytes: greyFrame(),
-      width: frameWidth,
-      height: frameHeight,
-      rotationDegrees: 0,
-      format: 'bgra8888',
-      bytesPerRow: frameWidth * 4,
-    });
-  } finally {
-    await detector.close();
   }
 }
 

@@ -72,24 +72,22 @@ async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
   const steps = 3;
   progress(0, steps, 'Choosing the detector backend');
   const renderer = reportedRenderer();
-  progress(1, steps, 'Loading the face detector and the face model');
-  // The two load side by side: the runtimes compile their wasm off this thread.
-  const encoderLoad = SFaceEncoder.load(modelUrl).then(
-    (loaded) => loaded,
-    (error: unknown) => String(error),
-  );
+  progress(1, steps, 'Loading the face detector');
   const { started, backend } = await startWithFallback(backendForRenderer(renderer), loadHuman, (error) =>
     debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
   );
   human = started;
-  progress(2, steps, 'Warming up the face models');
+  // (Loading the face model beside the detector gained nothing: both load on this thread.)
   await warmUp('detector', () => warmUpDetector(started));
-  const loaded = await encoderLoad;
-  const encoderError = typeof loaded === 'string' ? loaded : undefined;
-  if (typeof loaded !== 'string') {
-    encoder = loaded;
-    await warmUp('face model', () => warmUpEncoder(loaded));
+  progress(2, steps, 'Loading the face model');
+  let encoderError: string | undefined;
+  try {
+    encoder = await SFaceEncoder.load(modelUrl);
+  } catch (error) {
+    encoderError = String(error);
   }
+  const loaded = encoder;
+  if (loaded !== undefined) await warmUp('face model', () => warmUpEncoder(loaded));
   progress(3, steps, 'Ready');
   return { backend, renderer, encoderError };
 }

@@ -2,10 +2,10 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PunchMethod, PunchType, TerminalEmployee } from '../../domain/models.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
-import { SyncWorld } from '../../data/sync_test_fixture.ts';
+import { SyncWorld } from '../../../test_support/sync_world.ts';
 import { FakeTime } from '../../platform/clock.ts';
 import { ClockController } from './clock_controller.ts';
-import { ClockWorld, monday0900 } from './clock_test_fixture.ts';
+import { ClockWorld, monday0900 } from '../../../test_support/clock_world.ts';
 
 let world: ClockWorld;
 afterEach(() => world?.dispose());

@@ -3,7 +3,7 @@ import { CloudError } from '../../cloud/cloud_backend.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import { consentWording, EnrolmentService } from '../../data/enrolment_service.ts';
 import { RosterSync } from '../../data/roster_sync.ts';
-import { SyncWorld, unitVector } from '../../data/sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../../test_support/sync_world.ts';
 import { TerminalFeedback } from '../../data/terminal_feedback.ts';
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { FaceQualityIssue } from '../../face/face_camera.ts';

@@ -13,7 +13,8 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { RecordingHaptics } from '../../platform/haptics/recording_haptics.ts';
 import { RecordingSpeechEngine } from '../../platform/speech/recording_speech_engine.ts';
 import { RecordingToneChannel } from '../../platform/tones/recording_tone_channel.ts';
-import { captureTexts, EnrolCaptureController, hintMs, holdMs } from './enrol_capture.ts';
+import { EnrolCaptureController, hintMs, holdMs } from './enrol_capture.ts';
+import { captureTexts } from './enrol_capture_texts.ts';
 import { ScriptedEnrolCamera } from './scripted_enrol_camera.ts';
 
 /** Integer-valued vectors, so their cosines are exact: `shared` is common to all three captures. */

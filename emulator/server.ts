@@ -91,7 +91,7 @@ function routes(app: FastifyInstance, service: EmulatorService): void {
   }));
 
   void app.register(async (scope) => {
-    registerConsole(scope, service);
+    registerConsole(scope, service.context, service.seedInfo.orgId);
   });
 }
 

@@ -50,7 +50,13 @@ export class SqliteServiceStore implements ConsoleStore {
         pairingCode: async (code) => read(() => store.pairingCode(code)),
         find: async (collection, field, value) =>
           read(() =>
-            store.query({ collection, equal: [[field, value]], greaterThan: null, limit: null, startAfter: null }),
+            store.query({
+              collection,
+              equal: [[field, value]],
+              greaterThan: null,
+              limit: null,
+              startAfter: null,
+            }),
           ),
         set: (path, data) => void writes.push({ kind: 'set', path, data: documentData(data) }),
         usePairingCode: (code, at) => void writes.push({ kind: 'use', code, at }),

@@ -12,7 +12,7 @@ let token = '';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quendrix-console-routes-'));
   emulator = await startEmulator({ dataDir: dir, port: 0, log: () => {}, now: () => fixtureNow });
-  writeFixture(emulator.service);
+  await writeFixture(emulator.service);
   const page = await (await fetch(`${emulator.url}/console/people`)).text();
   token = /name="_token" value="([^"]+)"/.exec(page)?.[1] ?? '';
 });

@@ -103,8 +103,7 @@ export function registerConsole(
     (_request, body, done) => done(null, parseForm(body as string)),
   );
 
-  const today = async (): Promise<string> =>
-    zonedDate(new Date(context.now()), (await ctx().zones())(null));
+  const today = async (): Promise<string> => zonedDate(new Date(context.now()), (await ctx().zones())(null));
 
   const send = (
     reply: FastifyReply,

@@ -22,9 +22,6 @@ async function* chunks(
   if (length > 0) yield buffer.join('');
 }
 
-export function streamOf(
-  parts: Iterable<string> | AsyncIterable<string>,
-  size = streamChunkChars,
-): Readable {
+export function streamOf(parts: Iterable<string> | AsyncIterable<string>, size = streamChunkChars): Readable {
   return Readable.from(chunks(parts, size), { objectMode: false });
 }

@@ -18,6 +18,7 @@ const firebaseTestFiles = [
   'scripts/firebase_admin.test.ts',
   'e2e/firebase_terminal.test.ts',
   'emulator/console/activity.test.ts',
+  'emulator/console/change_marker.test.ts',
   'emulator/console/groups.test.ts',
   'emulator/console/people.test.ts',
   'emulator/console/people_pages.test.ts',

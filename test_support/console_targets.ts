@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { startConsoleServer, type RunningConsole } from '../emulator/console/console_server.ts';
 import { OrgContext } from '../emulator/console/org_context.ts';
+import { startEmulator } from '../emulator/index.ts';
 import { markerCollection } from '../emulator/terminal_changes.ts';
 import { EmulatorService } from '../emulator/service.ts';
 import { FirestoreServiceStore } from '../service/firestore_store.ts';
@@ -26,6 +28,8 @@ export interface ConsoleTarget {
   /** Writes past the console's rules, as a tablet's upload or a hand edit would. */
   put(path: string, data: Document): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The origin the target's console answers on: the emulator's own server, or the console served alone. */
+  serve(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -36,7 +40,13 @@ export interface ConsoleTargetKind {
   open(options?: { readonly now?: () => number }): Promise<ConsoleTarget>;
 }
 
-function targetOver(context: ConsoleContext, orgId: string, branchId: string, close: () => Promise<void>) {
+function targetOver(
+  context: ConsoleContext,
+  orgId: string,
+  branchId: string,
+  serve: () => Promise<string>,
+  close: () => Promise<void>,
+) {
   const target: ConsoleTarget = {
     context,
     seedInfo: { orgId, branchId },
@@ -44,6 +54,7 @@ function targetOver(context: ConsoleContext, orgId: string, branchId: string, cl
     read: (path) => context.store.getDocument(path),
     put: (path, data) => context.store.transaction(async (tx) => tx.set(path, data)),
     remove: async (path) => void (await context.store.deleteDocument(path)),
+    serve,
     close,
   };
   return target;
@@ -51,12 +62,24 @@ function targetOver(context: ConsoleContext, orgId: string, branchId: string, cl
 
 async function emulatorTarget(now?: () => number): Promise<ConsoleTarget> {
   const dir = mkdtempSync(join(tmpdir(), 'quendrix-console-target-'));
-  const service = await EmulatorService.open({ dataDir: dir, log: () => {}, ...(now ? { now } : {}) });
-  const { orgId, branchId } = service.seedInfo;
-  return targetOver(service.context, orgId, branchId, async () => {
-    service.close();
-    rmSync(dir, { recursive: true, force: true });
+  const emulator = await startEmulator({
+    dataDir: dir,
+    port: 0,
+    log: () => {},
+    logRequests: false,
+    ...(now ? { now } : {}),
   });
+  const { orgId, branchId } = emulator.seedInfo;
+  return targetOver(
+    emulator.service.context,
+    orgId,
+    branchId,
+    async () => emulator.url,
+    async () => {
+      await emulator.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
 }
 
 const sealedFields = ['firstName', 'lastName', 'surname'];
@@ -97,7 +120,20 @@ async function firestoreTarget(now: () => number = Date.now): Promise<ConsoleTar
       tx.set(['organizations', orgId, ...segments.slice(2)].join('/'), data);
     }
   });
-  return targetOver(context, orgId, branchId, () => deleteApp(app));
+  let served: Promise<RunningConsole> | null = null;
+  return targetOver(
+    context,
+    orgId,
+    branchId,
+    async () => {
+      served ??= startConsoleServer({ context, orgId, port: 0 });
+      return new URL((await served).url).origin;
+    },
+    async () => {
+      await (await served)?.close();
+      await deleteApp(app);
+    },
+  );
 }
 
 const firestoreSkip = firebaseSkipReason();

@@ -15,6 +15,7 @@ import type { RunningFirebaseEmulators } from './firebase_emulators.ts';
 /** The test files that run on the Firebase emulators. */
 const firebaseTestFiles = [
   'src/cloud/firebase_backend.test.ts',
+  'scripts/console.test.ts',
   'scripts/firebase_admin.test.ts',
   'e2e/firebase_terminal.test.ts',
   'emulator/console/activity.test.ts',

@@ -217,6 +217,18 @@ describe.each(consoleTargetTable)('on %s', (_title, kind) => {
       expect(await target.read(`organizations/${ctx.orgId}/students/stu_001`)).toEqual(before);
     });
 
+    it('two forms adding one code at the same time: one is stored, the other is refused', async () => {
+      const adds = await Promise.allSettled([
+        addEmployee(ctx, { ...good, code: 'E777' }),
+        addEmployee(ctx, { ...good, code: 'E777', firstName: 'Eve' }),
+      ]);
+      expect(adds.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(String(adds.find((a) => a.status === 'rejected')?.reason)).toContain(
+        'The employee code E777 is already used by',
+      );
+      expect((await listPeople(ctx, 'employee')).filter((p) => p.code === 'E777')).toHaveLength(1);
+    });
+
     it('an employee status other than active or archived is refused', async () => {
       await expect(
         updateEmployee(ctx, 'emp_001', { ...good, code: 'E001', status: 'fired' }),

@@ -33,8 +33,12 @@ let adminApps = 0;
 let targets = 0;
 
 /** firebase-admin on the emulators (it finds them through the environment), with the service's store. */
-export function adminOnEmulators(): { app: App; context: ServiceContext; close(): Promise<void> } {
-  const app = initializeApp({ projectId: firebaseTestProject() }, `admin-${process.pid}-${adminApps++}`);
+export function adminOnEmulators(project: string = firebaseTestProject()): {
+  app: App;
+  context: ServiceContext;
+  close(): Promise<void>;
+} {
+  const app = initializeApp({ projectId: project }, `admin-${process.pid}-${adminApps++}`);
   const context: ServiceContext = {
     store: new FirestoreServiceStore(getFirestore(app), getAuth(app)),
     now: Date.now,

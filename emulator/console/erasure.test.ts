@@ -18,7 +18,7 @@ describe("erasure in the emulator's database files", () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quendrix-erase-'));
     service = await EmulatorService.open({ dataDir, log: () => {} });
-    ctx = new OrgContext(service);
+    ctx = OrgContext.of(service);
   });
   afterEach(() => {
     service.close();
@@ -60,7 +60,7 @@ describe("erasure in the emulator's database files", () => {
     expect(inFiles([...erased, ...kept])).toEqual([...erased, ...kept]);
 
     await erase('emp_004');
-    expect(getPerson(ctx, 'employee', 'emp_004')).toMatchObject({ face: 'removed', templateCount: 0 });
+    expect(await getPerson(ctx, 'employee', 'emp_004')).toMatchObject({ face: 'removed', templateCount: 0 });
     expect(inFiles([...erased, ...kept])).toEqual(kept);
     service.close();
     expect(inFiles([...erased, ...kept])).toEqual(kept);

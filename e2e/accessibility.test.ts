@@ -247,6 +247,8 @@ describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () 
         '/console/tablets',
         '/console/punches',
         '/console/timesheets',
+        // A name typed without the script's help that several people match.
+        '/console/timesheets?find=an',
       ];
       // A group's own page, from the groups list.
       await console.goto(`${cloud.url}/console/groups`);

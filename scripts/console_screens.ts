@@ -75,6 +75,8 @@ try {
   await field.press('ArrowDown');
   await field.press('ArrowDown');
   await shootAtSizes(page, join(out, 'console_punches_person.png'));
+  // The same sent without the script's help: the people it matches, to choose from.
+  await shoot('timesheets_matches', '/console/timesheets?from=2026-01-12&to=2026-01-16&find=an');
   // A refused week and a new passcode, as they are answered.
   await page.goto(`${emulator.url}/console/groups/grp_office`);
   await page.getByLabel('Monday end', { exact: true }).fill('08:00');

@@ -28,5 +28,5 @@ form.inline{display:inline}.notice{background:#e6f4ea;border:1px solid #a8d5b5;c
 .chooser{position:relative}.chooser input[name=find]{width:16rem}
 .options{position:absolute;z-index:2;left:0;top:100%;min-width:100%;max-height:18rem;overflow:auto;margin:.15rem 0 0;padding:.2rem 0;list-style:none;background:#fff;border:1px solid #b8c3ce;border-radius:4px;box-shadow:0 4px 14px rgba(22,32,44,.14)}
 .options li{padding:.35rem .7rem;cursor:pointer;white-space:nowrap}.options li.active,.options li:hover{background:#e8f0fe}
-.choices{margin:.3rem 0 0;padding-left:1.2rem}.choices li{margin:.2rem 0}
+.matches p{margin:0}.choices{margin:.4rem 0 0;padding-left:1.2rem}.choices li{margin:.2rem 0}
 `;

@@ -43,7 +43,7 @@ export function SearchResults({
     );
   }
   return (
-    <section className="card" aria-label="People who match">
+    <section className="card matches" aria-label="People who match">
       <p>
         {search.more
           ? `More than ${search.people.length} people match “${search.text}”; the first are below. Type more of the name or code to narrow it.`

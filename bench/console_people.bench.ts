@@ -32,6 +32,8 @@ try {
         ),
     ],
   ];
+  const sizes = async (): Promise<number[]> =>
+    Promise.all(cases.map(async ([, run]) => String(await run()).length));
   const measure = async (): Promise<number[]> => {
     const out: number[] = [];
     for (const [, run] of cases) {
@@ -48,6 +50,7 @@ try {
   };
 
   const small = await measure();
+  const smallSizes = await sizes();
   const { orgId, branchId } = emulator.seedInfo;
   emulator.service.store.transaction(() => {
     for (let i = 0; i < extra; i++) {
@@ -65,12 +68,21 @@ try {
     }
   });
   const big = await measure();
+  const bigSizes = await sizes();
 
   console.log(`${extra} more employees against the demo size (median of ${rounds}):`);
+  const goals = [
+    (a: number, b: number) => b <= 2 * a,
+    (a: number, b: number) => b <= 2 * a,
+    (_a: number, b: number) => b <= 100,
+  ];
   cases.forEach(([name], i) => {
     const a = small[i]!;
     const b = big[i]!;
-    console.log(`  ${name}: ${a.toFixed(1)} ms → ${b.toFixed(1)} ms (×${(b / a).toFixed(2)})`);
+    const kb = (chars: number): string => `${(chars / 1024).toFixed(1)} kB`;
+    console.log(
+      `  ${name}: ${a.toFixed(1)} ms → ${b.toFixed(1)} ms (×${(b / a).toFixed(2)}), ${kb(smallSizes[i]!)} → ${kb(bigSizes[i]!)}, goal ${goals[i]!(a, b) ? 'met' : 'not met'}`,
+    );
   });
 } finally {
   await emulator.close();

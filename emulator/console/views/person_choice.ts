@@ -102,7 +102,7 @@ export async function choosePerson(
   const exact = only === undefined ? await exactMatches(ctx, search.text) : [];
   const one = only ?? (exact.length === 1 ? exact[0] : undefined);
   if (one !== undefined) return { go: { personId: one.id } };
-  return { show: { personId, field: typed, search } };
+  return { show: { personId, field: search.text, search } };
 }
 
 /** The page's address with `personId` chosen, its other fields kept and the typed text dropped. */

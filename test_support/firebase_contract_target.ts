@@ -7,7 +7,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import type { ContractTarget } from '../src/cloud/cloud_backend_contract.ts';
+import type { ContractTarget } from './cloud_contract/contract_target.ts';
 import { FirebaseBackend, firebaseServices } from '../src/cloud/firebase_backend.ts';
 import type { FirebaseEmulatorHosts } from '../src/cloud/firebase_backend.ts';
 import { createOrganisation, issuePairingCode, setAdminPasscode } from '../service/admin.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unitVector } from '../../src/data/sync_test_fixture.ts';
+import { unitVector } from '../../test_support/sync_world.ts';
 import { templateText } from '../../src/face/face_template.ts';
 import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { EmulatorService } from '../service.ts';

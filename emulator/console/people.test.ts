@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyPin } from '../../src/data/employee_repository.ts';
 import { RosterSync } from '../../src/data/roster_sync.ts';
-import { SyncWorld, unitVector } from '../../src/data/sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../test_support/sync_world.ts';
 import { templateText } from '../../src/face/face_template.ts';
 import { EmulatorService } from '../service.ts';
 import { OrgContext } from './org_context.ts';

@@ -284,7 +284,7 @@ describe('serving the terminal app', () => {
     });
     const page = await (await fetch(`${emulator.url}/console`)).text();
     expect(page).not.toContain('<script>alert(1)</script>');
-    expect(page).toContain('&#60;script&#62;');
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
   });
 });
 

@@ -75,6 +75,30 @@ export async function listPeople(ctx: OrgContext, kind: PersonKind): Promise<Per
   );
 }
 
+/** Reading people one by one beats listing them all only while they are few. */
+const fewPeople = 100;
+
+/** The people with these ids, by id; ids of nobody are left out. Reads only them while they are few. */
+export async function peopleByIds(
+  ctx: OrgContext,
+  kind: PersonKind,
+  ids: ReadonlySet<string>,
+): Promise<Map<string, PersonView>> {
+  if (ids.size > fewPeople) {
+    const all = await listPeople(ctx, kind);
+    return new Map(all.filter((p) => ids.has(p.id)).map((p) => [p.id, p]));
+  }
+  const names = await ctx.names();
+  const found = await Promise.all(
+    [...ids].map(async (id) => {
+      if (id === '' || id.includes('/')) return null;
+      const data = await ctx.read(ctx.path(collectionOf(kind), id));
+      return data === null ? null : view(names, kind, id, data);
+    }),
+  );
+  return new Map(found.filter((p): p is PersonView => p !== null).map((p) => [p.id, p]));
+}
+
 /** People listed on one page of the console. */
 export const peoplePageSize = 50;
 

@@ -27,6 +27,8 @@ console.log('Building the terminal app…');
 await build({ root, logLevel: 'warn' });
 
 let announced = false;
+// The console's pages render with React on the server: its production build, not the checking one.
+process.env.NODE_ENV ??= 'production';
 register();
 const { startOnFreePort, defaultPort } = await import('../emulator/server.ts');
 const emulator = await startOnFreePort({

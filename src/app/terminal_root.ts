@@ -214,9 +214,12 @@ export class TerminalRoot implements TerminalRootPort {
     this._stopModelLoad = this._parts.faceModelLoad?.subscribe(() => this._emit()) ?? null;
     // The face models take longest of the whole start: they load while the session, the roster
     // and the camera open. A load that fails is tried again by the camera as it starts.
-    const modelLoad = this._parts.faceModelLoad;
-    if (modelLoad?.load !== undefined)
-      this._startStep('face models', async () => void (await modelLoad.load!()));
+    const models = this._parts.faceModelLoad;
+    if (models?.load !== undefined) {
+      this._startStep('face models', async () => {
+        await models.load?.();
+      });
+    }
     return this._load();
   }
 

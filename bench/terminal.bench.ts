@@ -41,6 +41,7 @@ function median(values: readonly number[]): number {
 }
 
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
+const met = (v: number, goal: number): string => (v <= goal ? 'met' : 'missed');
 
 const recorder = traceRecorder(employeeName);
 
@@ -224,13 +225,13 @@ try {
   console.log(`Terminal in headless Chromium, ${runs} runs each, medians:`);
   console.log(
     `  cold start offline (warm service worker) to a clock screen processing faces: ${ms(median(coldStart))}` +
-      `  (goal ≤ 1200 ms)\n    bare page load of the same build (JavaScript off): ${ms(median(bareLoad))}` +
+      `  (goal ≤ 1200 ms: ${met(median(coldStart), 1200)})\n    bare page load of the same build (JavaScript off): ${ms(median(bareLoad))}` +
       `  → ${(median(coldStart) / median(bareLoad)).toFixed(1)}×` +
       `\n    the same with the browser's own start: ${ms(median(withLaunch))}`,
   );
   printSteps("on the page's clock from navigation (medians of each moment)", medians(startRuns));
   console.log(
-    `  face arriving to punch row written (still camera): ${ms(median(toPunch))}  (goal ≤ 500 ms)` +
+    `  face arriving to punch row written (still camera): ${ms(median(toPunch))}  (goal ≤ 500 ms: ${met(median(toPunch), 500)})` +
       `\n    counted from the first processed face instead (as before): ${ms(median(fromProcessed))}` +
       `\n    three processed frames: ${ms(median(threeFrames))}` +
       `  → ${(median(toPunch) / median(threeFrames)).toFixed(2)}×`,

@@ -1,6 +1,8 @@
 // Start-up: kiosk controls, the platform adapters, the terminal root and its views. The root is
 // made here, outside React, so a view mounted twice (StrictMode on the dev server) never starts a
 // second camera; each start step logs its own failure and the start goes on.
+// First: the face models start loading while the rest of the start-up is evaluated.
+import './app/face_models_first.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdminArea } from './app/admin_area.ts';

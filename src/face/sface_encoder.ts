@@ -20,11 +20,19 @@ function baseUrl(): string {
   return import.meta.env?.BASE_URL ?? '/';
 }
 
-// The page has no cross-origin isolation and the system runs on one thread anyway. In a browser
-// the runtime loads its wasm glue from static files (a bundled copy can hang the production build);
-// in Node it finds them next to its own module in node_modules.
+// One thread unless the caller asks for more (threads need a cross-origin isolated page or worker).
+// In a browser the runtime loads its wasm glue from static files (a bundled copy can hang the
+// production build); in Node it finds them next to its own module in node_modules.
 ort.env.wasm.numThreads = 1;
 if (!isNode) ort.env.wasm.wasmPaths = `${baseUrl()}${ortWasmUrlPrefix}`;
+
+/**
+ * The wasm threads of every session opened from now on. The runtime starts its threads once, with
+ * its first session, so this counts only before the first load.
+ */
+export function setEncoderThreads(threads: number): void {
+  ort.env.wasm.numThreads = Math.max(1, Math.floor(threads));
+}
 
 type NestedList = number | bigint | string | boolean | NestedList[] | Float32Array;
 

@@ -197,37 +197,34 @@ try {
     await threadPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
     return threadPage;
   };
-  const withDeadline = <T>(work: Promise<T>): Promise<T | null> =>
-    Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), 120_000))]);
+  const withDeadline = <T>(work: Promise<T>, deadlineMs = 120_000): Promise<T | null> =>
+    Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), deadlineMs))]);
 
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
   console.log(
-    `wasm threads for the face model, worker pipeline on the camera (median of ${runs} processed frames, ` +
-      `a fresh page each; ${cores} cores reported; the product takes min(cores − 1, ${encoderThreadCap})):`,
+    `wasm threads for the face model, worker pipeline on the camera (median of ${runs} processed frames; ` +
+      `one worker per count, frames dealt in turn; ${cores} cores reported; the product takes ` +
+      `min(cores − 1, ${encoderThreadCap})):`,
   );
-  let oneThread: number | undefined;
-  for (const threads of [1, 2, 3, 4, 6, 8]) {
+  {
     const threadPage = await freshPage();
     const probe = await withDeadline(
-      call<{ isolated: boolean; threads: number; total: number; detection: number }>(
-        threadPage,
-        'encoderThreadsProbe',
-        modelUrl,
-        runs,
-        threads,
-      ),
+      call<{
+        isolated: boolean;
+        times: { threads: number; total: number; detection: number }[];
+      }>(threadPage, 'encoderThreadsProbe', modelUrl, runs, [1, 2, 3, 4, 6, 8]),
+      300_000,
     );
     await threadPage.close();
-    if (probe === null) {
-      console.log(`  ${threads} threads: no answer within 120 s`);
-      continue;
+    if (probe === null) console.log('  no answer within 300 s');
+    for (const t of probe?.times ?? []) {
+      const oneThread = probe!.times[0]!.total;
+      console.log(
+        `  ${String(t.threads).padStart(2)} thread${t.threads === 1 ? ' ' : 's'} (isolated: ${probe!.isolated}): ` +
+          `processed frame ${ms(t.total)} ${x(t.total, oneThread)}, of which the face model about ` +
+          `${ms(t.total - t.detection)}`,
+      );
     }
-    oneThread ??= probe.total;
-    console.log(
-      `  ${String(probe.threads).padStart(2)} thread${probe.threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): ` +
-        `processed frame ${ms(probe.total)} ${x(probe.total, oneThread)}, of which the face model about ` +
-        `${ms(probe.total - probe.detection)}`,
-    );
   }
 
   console.log(

@@ -190,36 +190,49 @@ export async function mediapipeProbe(): Promise<number[]> {
   return times;
 }
 
+export interface ThreadsTimes {
+  /** The threads the worker gave its face model. */
+  readonly threads: number | undefined;
+  readonly total: number;
+  readonly detection: number;
+}
+
 /**
- * The worker pipeline with the face model on `threads` wasm threads (a fresh, cross-origin isolated
- * page for each count: the runtime fixes its count as it starts): whole processed frames and their
- * detection, medians.
+ * The worker pipeline with the face model on each of `counts` wasm threads: one worker per count
+ * (each runtime fixes its count as it starts), the camera's frames dealt to them in turn so that
+ * the machine's changing load falls on all alike. Whole processed frames and their detection,
+ * medians; needs a cross-origin isolated page.
  */
 export async function encoderThreadsProbe(
   modelUrl: string,
   runs: number,
-  threads: number,
-): Promise<{ isolated: boolean; threads: number | undefined; total: number; detection: number }> {
-  const pipeline = new FaceWorkerPipeline({ modelUrl, encoderThreads: threads });
-  const way = await workerWork(modelUrl, pipeline);
+  counts: readonly number[],
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
+  const pipelines = counts.map((threads) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads }));
+  const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
   const frames = await cameraFrames();
-  const totals: number[] = [];
-  const detections: number[] = [];
+  const totals = counts.map((): number[] => []);
+  const detections = counts.map((): number[] => []);
   try {
     for (let i = 0; i < runs + 3; i++) {
-      const frame = await frames.next();
-      const started = performance.now();
-      const detected = await way.work(frame);
-      if (i < 3) continue;
-      totals.push(performance.now() - started);
-      detections.push(detected!);
+      for (const [k, way] of ways.entries()) {
+        const frame = await frames.next();
+        const started = performance.now();
+        const detected = await way.work(frame);
+        if (i < 3) continue;
+        totals[k]!.push(performance.now() - started);
+        detections[k]!.push(detected!);
+      }
     }
   } finally {
     frames.stop();
-    await way.close();
+    for (const way of ways) await way.close();
   }
-  const isolated = globalThis.crossOriginIsolated === true;
-  const chosen = pipeline.getSnapshot().encoderThreads;
-  pipeline.terminate();
-  return { isolated, threads: chosen, total: median(totals), detection: median(detections) };
+  const times = pipelines.map((pipeline, k) => ({
+    threads: pipeline.getSnapshot().encoderThreads,
+    total: median(totals[k]!),
+    detection: median(detections[k]!),
+  }));
+  for (const pipeline of pipelines) pipeline.terminate();
+  return { isolated: globalThis.crossOriginIsolated === true, times };
 }

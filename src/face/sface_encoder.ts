@@ -34,6 +34,14 @@ export function setEncoderThreads(threads: number): void {
   ort.env.wasm.numThreads = Math.max(1, Math.floor(threads));
 }
 
+/**
+ * The runtime's threads wait for the next piece of work asleep, not spinning: the detector runs on
+ * the worker's own thread between two encodings, and the camera and the page need the cores too.
+ */
+const sessionOptions: ort.InferenceSession.SessionOptions = {
+  extra: { session: { intra_op: { allow_spinning: '0' } } },
+};
+
 type NestedList = number | bigint | string | boolean | NestedList[] | Float32Array;
 
 /** The model as the runtime takes it: bytes, or a URL the runtime fetches (browser only). */
@@ -97,8 +105,8 @@ export class SFaceEncoder {
     const source = await modelSource(model);
     const session =
       typeof source === 'string'
-        ? await ort.InferenceSession.create(source)
-        : await ort.InferenceSession.create(source);
+        ? await ort.InferenceSession.create(source, sessionOptions)
+        : await ort.InferenceSession.create(source, sessionOptions);
     return new SFaceEncoder(session);
   }
 

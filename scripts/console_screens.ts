@@ -30,7 +30,7 @@ const emulator = await startEmulator({
   now: () => fixtureNow,
 });
 try {
-  writeFixture(emulator.service);
+  await writeFixture(emulator.service);
   const backend = new EmulatorBackend(emulator.url);
   const paired = (await backend.callFunction('pairDevice', {
     code: emulator.createPairingCode({ deviceName: 'Front door' }),

@@ -28,6 +28,7 @@ import {
   type PersonView,
 } from './people.ts';
 import { booleanSettings, numberSettings, readSettings } from './settings.ts';
+import { listTablets, openCodes } from './tablets.ts';
 import { timesheet, type TimesheetDay } from './timesheet.ts';
 import { zonedClock, zonedDate } from './zoned_time.ts';
 
@@ -37,14 +38,14 @@ export interface PageContext {
   readonly state: PageState;
 }
 
-function page(
+async function page(
   p: PageContext,
   section: Section,
   title: string,
   body: Html,
   script: { nonce: string; code: string } | null = null,
-): string {
-  const org = p.ctx.organisation();
+): Promise<string> {
+  const org = await p.ctx.organisation();
   return layout(
     typeof org['name'] === 'string' ? org['name'] : p.ctx.orgId,
     section,
@@ -104,12 +105,15 @@ function pageLinks(query: PeopleQuery, page: PeoplePage, param: 'after' | 'safte
   </nav>`;
 }
 
-export function peoplePage(p: PageContext, query: PeopleQuery = firstPeoplePage): string {
+export async function peoplePage(p: PageContext, query: PeopleQuery = firstPeoplePage): Promise<string> {
   const { ctx, token, state } = p;
-  const groups = listGroups(ctx);
+  const groups = await listGroups(ctx);
   const groupName = new Map(groups.map((g) => [g.id, g.name]));
-  const employeePage = pagePeople(ctx, 'employee', { search: query.search, after: query.employeesAfter });
-  const studentPage = pagePeople(ctx, 'student', { search: query.search, after: query.studentsAfter });
+  const employeePage = await pagePeople(ctx, 'employee', {
+    search: query.search,
+    after: query.employeesAfter,
+  });
+  const studentPage = await pagePeople(ctx, 'student', { search: query.search, after: query.studentsAfter });
   const employees = employeePage.people;
   const students = studentPage.people;
   const nobody = query.search === '' ? 'None yet.' : 'Nobody matches that search.';
@@ -198,14 +202,14 @@ export function peoplePage(p: PageContext, query: PeopleQuery = firstPeoplePage)
   return page(p, 'people', 'People', body);
 }
 
-export function personPage(p: PageContext, kind: PersonKind, id: string): string {
+export async function personPage(p: PageContext, kind: PersonKind, id: string): Promise<string> {
   const { ctx, token, state } = p;
-  const person = getPerson(ctx, kind, id);
+  const person = await getPerson(ctx, kind, id);
   const form = `edit-${kind}`;
   const v = (key: string, stored: unknown): string => valueOf(state, form, key, stored);
   const base = `/console/people/${kind}/${person.id}`;
   const employee = kind === 'employee';
-  const groups = employee ? listGroups(ctx) : [];
+  const groups = employee ? await listGroups(ctx) : [];
   const faceText =
     person.face === 'enrolled'
       ? `Enrolled with ${person.templateCount ?? 'an unknown number of'} templates.`
@@ -295,9 +299,9 @@ function dayText(group: GroupView, key: (typeof dayKeys)[number]): string {
   return `${day.start}–${day.end}${day.overnight ? ' (+1)' : ''}${day.breakMinutes > 0 ? `, ${day.breakMinutes}′ break` : ''}`;
 }
 
-export function groupsPage(p: PageContext): string {
+export async function groupsPage(p: PageContext): Promise<string> {
   const { ctx, token, state } = p;
-  const groups = listGroups(ctx);
+  const groups = await listGroups(ctx);
   const body = html`${table(
       ['Group', 'Late grace', ...dayKeys.map((k) => dayNames[k].slice(0, 3)), ''],
       groups.map(
@@ -324,9 +328,9 @@ export function groupsPage(p: PageContext): string {
   return page(p, 'groups', 'Groups', body);
 }
 
-export function groupPage(p: PageContext, id: string): string {
+export async function groupPage(p: PageContext, id: string): Promise<string> {
   const { ctx, token, state } = p;
-  const group = getGroup(ctx, id);
+  const group = await getGroup(ctx, id);
   const form = 'edit-group';
   const v = (key: string, stored: unknown): string => valueOf(state, form, key, stored);
   const c = (key: string, stored: boolean): boolean => checkedOf(state, form, key, stored);
@@ -426,9 +430,9 @@ export function groupPage(p: PageContext, id: string): string {
 
 // Settings
 
-export function settingsPage(p: PageContext, newPasscode: string | null = null): string {
+export async function settingsPage(p: PageContext, newPasscode: string | null = null): Promise<string> {
   const { ctx, token, state } = p;
-  const s = readSettings(ctx);
+  const s = await readSettings(ctx);
   const form = 'settings';
   const body = html` <form
       method="post"
@@ -505,12 +509,6 @@ export function settingsPage(p: PageContext, newPasscode: string | null = null):
 
 // Tablets
 
-interface OpenCode {
-  readonly code: string;
-  readonly branchId: string;
-  readonly expiresAt: number;
-}
-
 function capabilityText(caps: unknown): string {
   if (!isMap(caps)) return '';
   const names: [string, string][] = [
@@ -523,19 +521,15 @@ function capabilityText(caps: unknown): string {
     .join(', ');
 }
 
-export function tabletsPage(p: PageContext): string {
+export async function tabletsPage(p: PageContext): Promise<string> {
   const { ctx, token } = p;
-  const zone = ctx.zones()(null);
+  const zone = (await ctx.zones())(null);
   const when = (text: unknown): string => {
     const at = new Date(typeof text === 'string' ? text : '');
     return Number.isNaN(at.getTime()) ? '' : `${zonedDate(at, zone)} ${zonedClock(at, zone)}`;
   };
-  const codes = ctx.service.store.db
-    .prepare(
-      'SELECT code, branchId, expiresAt FROM pairing_codes WHERE orgId = ? AND usedAt IS NULL AND expiresAt > ? ORDER BY expiresAt',
-    )
-    .all(ctx.orgId, ctx.service.now()) as OpenCode[];
-  const devices = ctx.service.listDevices().filter((d) => d.orgId === ctx.orgId);
+  const codes = await openCodes(ctx);
+  const devices = await listTablets(ctx);
   const body = html` <div class="card row">
       ${button('/console/pairing-code', 'Pair a tablet', token)}
       <span class="hint"
@@ -624,8 +618,12 @@ export function activityRows(rows: readonly ActivityRow[]): Html[] {
   );
 }
 
-export function activityTableBody(ctx: OrgContext, date: string, personId: string | null): string {
-  const { rows } = readActivity(ctx, { from: date, to: date, personId });
+export async function activityTableBody(
+  ctx: OrgContext,
+  date: string,
+  personId: string | null,
+): Promise<string> {
+  const { rows } = await readActivity(ctx, { from: date, to: date, personId });
   const body = activityRows(rows);
   return body.length === 0
     ? html`<tr>
@@ -634,8 +632,8 @@ export function activityTableBody(ctx: OrgContext, date: string, personId: strin
     : body.map((b) => b.text).join('');
 }
 
-function personOptions(ctx: OrgContext, selected: string | null): Html[] {
-  const people = [...listPeople(ctx, 'employee'), ...listPeople(ctx, 'student')];
+async function personOptions(ctx: OrgContext, selected: string | null): Promise<Html[]> {
+  const people = [...(await listPeople(ctx, 'employee')), ...(await listPeople(ctx, 'student'))];
   return [
     html`<option value="">Everybody</option>`,
     ...people.map(
@@ -669,17 +667,17 @@ const liveScript = `
   setTimeout(poll, 2000);
 })();`;
 
-export function punchesPage(
+export async function punchesPage(
   p: PageContext,
   query: { date: string; personId: string | null; from: string; to: string },
   nonce: string,
-): string {
+): Promise<string> {
   const { ctx } = p;
   const body = html` <form method="get" action="/console/punches" class="card row" aria-label="Choose a day">
       <label>Day<input type="date" name="date" value="${query.date}" /></label>
       <label
         >Person<select name="person">
-          ${personOptions(ctx, query.personId)}
+          ${await personOptions(ctx, query.personId)}
         </select></label
       >
       <button type="submit" class="plain">Show</button><span id="live" class="live" role="status">Live</span>
@@ -697,7 +695,7 @@ export function punchesPage(
         </tr>
       </thead>
       <tbody>
-        ${raw(activityTableBody(ctx, query.date, query.personId))}
+        ${raw(await activityTableBody(ctx, query.date, query.personId))}
       </tbody>
     </table>
     <h2>Export</h2>
@@ -748,23 +746,23 @@ function timesheetRow(d: TimesheetDay): Html {
 /** Where the rows go in the page around them, while the page is sent a part at a time. */
 const rowsPlace = '<!--timesheet-rows-->';
 
-export function timesheetsPage(
+export async function timesheetsPage(
   p: PageContext,
   query: { from: string; to: string; personId: string | null },
-): string {
-  return [...timesheetsPageParts(p, query)].join('');
+): Promise<string> {
+  return [...(await timesheetsPageParts(p, query))].join('');
 }
 
 /**
  * The timesheets page in parts: the page up to the rows, each row, the rest. The days are worked out
  * before the first part, so a refusal comes before anything is sent.
  */
-export function timesheetsPageParts(
+export async function timesheetsPageParts(
   p: PageContext,
   query: { from: string; to: string; personId: string | null },
-): Iterable<string> {
-  const days = timesheet(p.ctx, query);
-  const text = timesheetsFrame(p, query, days.length > 0);
+): Promise<Iterable<string>> {
+  const days = await timesheet(p.ctx, query);
+  const text = await timesheetsFrame(p, query, days.length > 0);
   const at = text.indexOf(rowsPlace);
   if (at < 0) return [text];
   return (function* () {
@@ -774,11 +772,11 @@ export function timesheetsPageParts(
   })();
 }
 
-function timesheetsFrame(
+async function timesheetsFrame(
   p: PageContext,
   query: { from: string; to: string; personId: string | null },
   anyDay: boolean,
-): string {
+): Promise<string> {
   const { ctx } = p;
   const body = html` <form
       method="get"
@@ -790,7 +788,7 @@ function timesheetsFrame(
       <label>To<input type="date" name="to" value="${query.to}" /></label>
       <label
         >Person<select name="person">
-          ${personOptions(ctx, query.personId)}
+          ${await personOptions(ctx, query.personId)}
         </select></label
       >
       <button type="submit" class="plain">Show</button>

@@ -3,7 +3,7 @@
 // pages hold (a page of another site can neither read them nor frame them).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { EmulatorService } from '../service.ts';
+import type { ConsoleContext } from '../../service/store_port.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import { activityCsvLines, readActivity } from './activity.ts';
 import { addGroup, saveGroup } from './groups.ts';
@@ -34,6 +34,7 @@ import {
 } from './people.ts';
 import { saveSettings, setAdminPasscode } from './settings.ts';
 import { streamOf } from './streamed.ts';
+import { issueCode, removeTablet } from './tablets.ts';
 import { addDays, isDateText, zonedDate } from './zoned_time.ts';
 
 /** Confirmations shown after a redirect, by a fixed key so that a link cannot put words on the page. */
@@ -83,11 +84,18 @@ function personKind(value: string): PersonKind {
   throw new ServiceError('not-found', `No such page.`);
 }
 
-export function registerConsole(scope: FastifyInstance, service: EmulatorService): void {
-  // Made afresh at every start and held only by the console's own pages.
-  const token = randomBytes(32).toString('base64url');
+/**
+ * The console of one organisation over the given store. `token` is made afresh at every start
+ * when none is given, and held only by the console's own pages.
+ */
+export function registerConsole(
+  scope: FastifyInstance,
+  context: ConsoleContext,
+  orgId: string,
+  token: string = randomBytes(32).toString('base64url'),
+): void {
   const tokenBytes = Buffer.from(token);
-  const ctx = (): OrgContext => new OrgContext(service);
+  const ctx = (): OrgContext => new OrgContext(context, orgId);
 
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -95,7 +103,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     (_request, body, done) => done(null, parseForm(body as string)),
   );
 
-  const today = (): string => zonedDate(new Date(service.now()), ctx().zones()(null));
+  const today = async (): Promise<string> => zonedDate(new Date(context.now()), (await ctx().zones())(null));
 
   const send = (
     reply: FastifyReply,
@@ -126,7 +134,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     return sent.length === tokenBytes.length && timingSafeEqual(sent, tokenBytes);
   };
   const refuseToken = (reply: FastifyReply): FastifyReply => {
-    service.log('console: a form without the console token was refused');
+    context.log('console: a form without the console token was refused');
     return failurePage(
       reply,
       403,
@@ -134,14 +142,14 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     );
   };
 
-  type Render = (request: FastifyRequest, state: PageState) => string;
+  type Render = (request: FastifyRequest, state: PageState) => Promise<string>;
 
   const get = (url: string, render: Render): void => {
     scope.get(url, async (request, reply) => {
       const q = queryOf(request);
       const notice = q['done'] === undefined ? null : (notices[q['done']] ?? null);
       try {
-        return send(reply, 200, render(request, { notice }));
+        return send(reply, 200, await render(request, { notice }));
       } catch (error) {
         if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
         throw error;
@@ -168,7 +176,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         try {
-          return send(reply, statusOf(error), again(request, { error: error.message, form, input }));
+          return send(reply, statusOf(error), await again(request, { error: error.message, form, input }));
         } catch (inner) {
           if (inner instanceof ServiceError) return failurePage(reply, statusOf(inner), error.message);
           throw inner;
@@ -209,8 +217,8 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/people/student',
     'add-student',
-    (_r, input) => {
-      addStudent(ctx(), input);
+    async (_r, input) => {
+      await addStudent(ctx(), input);
       return '/console/people?done=student-added';
     },
     people,
@@ -222,7 +230,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       const kind = personKind(params(r)['kind'] ?? '');
       const id = params(r)['id'] ?? '';
       if (kind === 'employee') await updateEmployee(ctx(), id, input);
-      else updateStudent(ctx(), id, input);
+      else await updateStudent(ctx(), id, input);
       return `/console/people/${kind}/${id}?done=saved`;
     },
     (r, state) => person(r, { ...state, form: `edit-${params(r)['kind'] ?? ''}` }),
@@ -230,9 +238,9 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/people/:kind/:id/archive',
     'archive',
-    (r) => {
+    async (r) => {
       const kind = personKind(params(r)['kind'] ?? '');
-      archivePerson(ctx(), kind, params(r)['id'] ?? '');
+      await archivePerson(ctx(), kind, params(r)['id'] ?? '');
       return `/console/people/${kind}/${params(r)['id'] ?? ''}?done=archived`;
     },
     person,
@@ -240,9 +248,9 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/people/:kind/:id/remove-face',
     'remove-face',
-    (r) => {
+    async (r) => {
       const kind = personKind(params(r)['kind'] ?? '');
-      removeFace(ctx(), kind, params(r)['id'] ?? '');
+      await removeFace(ctx(), kind, params(r)['id'] ?? '');
       return `/console/people/${kind}/${params(r)['id'] ?? ''}?done=face-removed`;
     },
     person,
@@ -256,14 +264,14 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/groups',
     'add-group',
-    (_r, input) => `/console/groups/${addGroup(ctx(), input)}?done=group-added`,
+    async (_r, input) => `/console/groups/${await addGroup(ctx(), input)}?done=group-added`,
     groups,
   );
   post(
     '/console/groups/:id',
     'edit-group',
-    (r, input) => {
-      saveGroup(ctx(), params(r)['id'] ?? '', input);
+    async (r, input) => {
+      await saveGroup(ctx(), params(r)['id'] ?? '', input);
       return `/console/groups/${params(r)['id'] ?? ''}?done=saved`;
     },
     group,
@@ -275,8 +283,8 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/settings',
     'settings',
-    (_r, input) => {
-      saveSettings(ctx(), input);
+    async (_r, input) => {
+      await saveSettings(ctx(), input);
       return '/console/settings?done=settings-saved';
     },
     settings,
@@ -286,10 +294,10 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     if (!tokenOk(input)) return refuseToken(reply);
     try {
       const passcode = await setAdminPasscode(ctx(), input);
-      return send(reply, 200, settingsPage(pageContext({ notice: null }), passcode));
+      return send(reply, 200, await settingsPage(pageContext({ notice: null }), passcode));
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
-      return send(reply, statusOf(error), settingsPage(pageContext({ error: error.message })));
+      return send(reply, statusOf(error), await settingsPage(pageContext({ error: error.message })));
     }
   });
 
@@ -299,8 +307,8 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/pairing-code',
     'pair',
-    () => {
-      service.createPairingCode({ orgId: ctx().orgId });
+    async () => {
+      await issueCode(ctx());
       return '/console/tablets?done=code-issued';
     },
     tablets,
@@ -308,35 +316,34 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/tablets/:id/remove',
     'remove-device',
-    (r) => {
-      const id = params(r)['id'] ?? '';
-      const device = service.listDevices().find((d) => d.deviceId === id && d.orgId === ctx().orgId);
-      if (device === undefined || !service.removeDevice(id))
-        throw new ServiceError('not-found', `No tablet ${id}.`);
+    async (r) => {
+      await removeTablet(ctx(), params(r)['id'] ?? '');
       return '/console/tablets?done=device-removed';
     },
     tablets,
   );
 
   // Punches, gate scans and timesheets
-  const dayQuery = (
+  const dayQuery = async (
     request: FastifyRequest,
-  ): { date: string; personId: string | null; from: string; to: string } => {
+  ): Promise<{ date: string; personId: string | null; from: string; to: string }> => {
     const q = queryOf(request);
-    const date = isDateText(q['date']) ? q['date'] : today();
+    const date = isDateText(q['date']) ? q['date'] : await today();
     return { date, personId: q['person'] || null, from: addDays(date, -6), to: date };
   };
   scope.get('/console/punches', async (request, reply) => {
     const nonce = randomBytes(16).toString('base64');
-    return send(reply, 200, punchesPage(pageContext({}), dayQuery(request), nonce), nonce);
+    return send(reply, 200, await punchesPage(pageContext({}), await dayQuery(request), nonce), nonce);
   });
   scope.get('/console/punches/rows', async (request, reply) => {
-    const q = dayQuery(request);
-    return send(reply, 200, activityTableBody(ctx(), q.date, q.personId));
+    const q = await dayQuery(request);
+    return send(reply, 200, await activityTableBody(ctx(), q.date, q.personId));
   });
-  const range = (request: FastifyRequest): { from: string; to: string; personId: string | null } => {
+  const range = async (
+    request: FastifyRequest,
+  ): Promise<{ from: string; to: string; personId: string | null }> => {
     const q = queryOf(request);
-    const to = isDateText(q['to']) ? q['to'] : today();
+    const to = isDateText(q['to']) ? q['to'] : await today();
     const from = isDateText(q['from']) ? q['from'] : addDays(to, -6);
     if (from > to) throw new ServiceError('invalid-argument', 'The first day comes after the last.');
     if (addDays(from, 366) < to)
@@ -344,14 +351,14 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     return { from, to, personId: q['person'] || null };
   };
   scope.get('/console/punches.csv', async (request, reply) => {
-    let query: ReturnType<typeof range>;
+    let query: Awaited<ReturnType<typeof range>>;
     try {
-      query = range(request);
+      query = await range(request);
     } catch (error) {
       if (error instanceof ServiceError) return failurePage(reply, 400, error.message);
       throw error;
     }
-    const { rows } = readActivity(ctx(), query);
+    const { rows } = await readActivity(ctx(), query);
     securityHeaders(reply);
     return reply
       .type('text/csv; charset=utf-8')
@@ -361,7 +368,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   scope.get('/console/timesheets', async (request, reply) => {
     let parts: Iterable<string>;
     try {
-      parts = timesheetsPageParts(pageContext({ notice: null }), range(request));
+      parts = await timesheetsPageParts(pageContext({ notice: null }), await range(request));
     } catch (error) {
       if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
       throw error;

@@ -10,7 +10,7 @@ import { OrgContext } from '../console/org_context.ts';
 import { isDateText } from '../console/zoned_time.ts';
 import { issuePairingCode } from '../../service/admin.ts';
 import { passcodePattern, passcodeShapeMessage } from '../../service/secrets.ts';
-import { checkName } from '../cloud/name_text.ts';
+import { checkName } from '../../service/name_text.ts';
 import { findPerson } from './person_lookup.ts';
 import { demoOrgId, demoPinText, type DemoPin } from '../cloud/seed.ts';
 import { EmulatorService } from '../cloud/service.ts';

@@ -6,26 +6,17 @@ import type { FilterValue } from '../../src/cloud/cloud_backend.ts';
 import type { Caller } from './access.ts';
 import { checkQuery, checkRead, checkWrite } from './access.ts';
 import { callFunction } from '../../service/callables.ts';
-import { setAdminPasscode } from '../../service/admin.ts';
+import { freshPairingCode, issuedText, setAdminPasscode } from '../../service/admin.ts';
 import type { ConsoleContext } from '../../service/store_port.ts';
 import { SqliteServiceStore } from './sqlite_service_store.ts';
 import {
   expiredSessionGraceMs,
   idTokenLifetimeMs,
-  pairingCodeLifetimeMs,
   staleCodeAgeMs,
   refreshTokenLifetimeMs,
 } from '../../service/limits.ts';
-import { checkName } from './name_text.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
-import {
-  newPairingCode,
-  scryptHash,
-  scryptVerify,
-  newToken,
-  tokenDigest,
-  isPairingCodeShape,
-} from '../../service/secrets.ts';
+import { scryptHash, scryptVerify, newToken, tokenDigest } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { Account, QuerySpec, StoredDocument } from './store.ts';
 import { Store } from './store.ts';
@@ -210,25 +201,24 @@ export class EmulatorService {
   createPairingCode(
     options: { orgId?: string; branchId?: string; deviceName?: string } = {},
   ): PairingCodeInfo {
-    const deviceName =
-      options.deviceName === undefined ? null : checkName(options.deviceName, 'device name', true);
     const orgId = options.orgId ?? demoOrgId;
     const branchId = options.branchId ?? demoBranchId;
+    const request = { orgId, branchId, deviceName: options.deviceName ?? null };
+    const now = this.now();
+    freshPairingCode(request, now);
     if (this.store.getDocument(`organizations/${orgId}`) === null) {
       throw new ServiceError('not-found', `no organisation ${orgId}`);
     }
     if (this.store.getDocument(`organizations/${orgId}/branches/${branchId}`) === null) {
       throw new ServiceError('not-found', `no branch ${branchId} in ${orgId}`);
     }
-    const now = this.now();
     this.store.dropCodesExpiredBefore(now - staleCodeAgeMs);
     for (;;) {
-      const code = newPairingCode();
-      if (!isPairingCodeShape(code) || this.store.pairingCode(code) !== null) continue;
-      const expiresAt = now + pairingCodeLifetimeMs;
-      this.store.addPairingCode({ code, orgId, branchId, deviceName, expiresAt, usedAt: null }, now);
+      const fresh = freshPairingCode(request, now);
+      if (this.store.pairingCode(fresh.code) !== null) continue;
+      this.store.addPairingCode(fresh, now);
       this.log(`pairing code issued for ${orgId}/${branchId}`);
-      return { code, orgId, branchId, expiresAt: instantText(new Date(expiresAt)) };
+      return issuedText(fresh);
     }
   }
 

@@ -50,6 +50,25 @@ describe.each(consoleTargetTable)('on %s', (_title, kind) => {
         expect(page).not.toContain('enc1:');
       });
 
+      it.each([
+        ['/console/people', 0],
+        ['/console/settings', 0],
+        ['/console/punches?date=2026-01-12', 2],
+        ['/console/timesheets?from=2026-01-12&to=2026-01-16', 1],
+      ])('%s runs only scripts its answer allows by nonce', async (path, count) => {
+        const response = await fetch(`${url}${path}`);
+        const policy = response.headers.get('content-security-policy') ?? '';
+        // The scripts' one source is the nonce: no 'unsafe-inline', no host.
+        const nonce = /script-src 'nonce-([A-Za-z0-9+/=]+)';/.exec(policy)?.[1] ?? null;
+        expect(/script-src/.test(policy)).toBe(count > 0);
+        expect(nonce === null).toBe(count === 0);
+        const page = await response.text();
+        const scripts = [...page.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+        expect(scripts).toHaveLength(count);
+        for (const tag of scripts) expect(tag).toBe(`<script nonce="${nonce}">`);
+        expect(page).not.toMatch(/\son[a-z]+=/i);
+      });
+
       it("shows the day's punches with opened names and the timesheet with its flags", async () => {
         const punches = await (await fetch(`${url}/console/punches?date=2026-01-12`)).text();
         expect(punches).toContain('Anna Keller');

@@ -7,21 +7,7 @@ import type { ConsoleContext } from '../../service/store_port.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import { activityCsvLines, readActivity } from './activity.ts';
 import { addGroup, saveGroup } from './groups.ts';
-import type { PageState } from './html.ts';
-import { escape } from './html.ts';
 import { OrgContext } from './org_context.ts';
-import {
-  activityTableBody,
-  groupPage,
-  groupsPage,
-  peoplePage,
-  personPage,
-  punchesPage,
-  settingsPage,
-  tabletsPage,
-  timesheetsPageParts,
-  type PageContext,
-} from './pages.ts';
 import {
   addEmployee,
   addStudent,
@@ -35,6 +21,20 @@ import {
 import { saveSettings, setAdminPasscode } from './settings.ts';
 import { streamOf } from './streamed.ts';
 import { issueCode, removeTablet } from './tablets.ts';
+import { activityTableBody } from './views/activity_rows.tsx';
+import { groupPage } from './views/group_page.tsx';
+import { groupsPage } from './views/groups_page.tsx';
+import { failurePage as failureText } from './views/layout.tsx';
+import type { PageContext } from './views/page_context.ts';
+import type { PageState } from './views/page_state.ts';
+import { peoplePage } from './views/people_page.tsx';
+import { personPage } from './views/person_page.tsx';
+import { choiceHref, choosePerson, findPeople, type PersonChoice } from './views/person_choice.ts';
+import { personSearchPath, personSearchTokenHeader } from './views/person_chooser_script.ts';
+import { punchesPage } from './views/punches_page.tsx';
+import { settingsPage } from './views/settings_page.tsx';
+import { tabletsPage } from './views/tablets_page.tsx';
+import { timesheetsPageParts } from './views/timesheets_page.tsx';
 import { addDays, isDateText, zonedDate } from './zoned_time.ts';
 
 /** Confirmations shown after a redirect, by a fixed key so that a link cannot put words on the page. */
@@ -119,20 +119,15 @@ export function registerConsole(
 
   /** A plain page for a failure that has no form to show it on. */
   const failurePage = (reply: FastifyReply, status: number, message: string): FastifyReply =>
-    send(
-      reply,
-      status,
-      `<!doctype html><html lang="en"><meta charset="utf-8"><title>Quendrix console</title><p role="alert">${escape(
-        message,
-      )}</p><p><a href="/console">Back to the console</a></p></html>`,
-    );
+    send(reply, status, failureText(message));
 
   const formOf = (request: FastifyRequest): FormInput =>
     (typeof request.body === 'object' && request.body !== null ? request.body : {}) as FormInput;
-  const tokenOk = (input: FormInput): boolean => {
-    const sent = typeof input['_token'] === 'string' ? Buffer.from(input['_token']) : Buffer.alloc(0);
+  const tokenIs = (value: unknown): boolean => {
+    const sent = typeof value === 'string' ? Buffer.from(value) : Buffer.alloc(0);
     return sent.length === tokenBytes.length && timingSafeEqual(sent, tokenBytes);
   };
+  const tokenOk = (input: FormInput): boolean => tokenIs(input['_token']);
   const refuseToken = (reply: FastifyReply): FastifyReply => {
     context.log('console: a form without the console token was refused');
     return failurePage(
@@ -191,7 +186,7 @@ export function registerConsole(
   scope.get('/console', async (_request, reply) => reply.redirect('/console/people', 302));
 
   // People
-  const people: Render = (r, state) => {
+  const people: Render = async (r, state) => {
     const q = queryOf(r);
     const id = (value: string | undefined): string | null =>
       value !== undefined && /^[A-Za-z0-9_-]{1,100}$/.test(value) ? value : null;
@@ -201,7 +196,7 @@ export function registerConsole(
       studentsAfter: id(q['safter']),
     });
   };
-  const person: Render = (r, state) =>
+  const person: Render = async (r, state) =>
     personPage(pageContext(state), personKind(params(r)['kind'] ?? ''), params(r)['id'] ?? '');
   get('/console/people', people);
   get('/console/people/:kind/:id', person);
@@ -233,7 +228,7 @@ export function registerConsole(
       else await updateStudent(ctx(), id, input);
       return `/console/people/${kind}/${id}?done=saved`;
     },
-    (r, state) => person(r, { ...state, form: `edit-${params(r)['kind'] ?? ''}` }),
+    async (r, state) => person(r, { ...state, form: `edit-${params(r)['kind'] ?? ''}` }),
   );
   post(
     '/console/people/:kind/:id/archive',
@@ -257,8 +252,8 @@ export function registerConsole(
   );
 
   // Groups
-  const groups: Render = (_r, state) => groupsPage(pageContext(state));
-  const group: Render = (r, state) => groupPage(pageContext(state), params(r)['id'] ?? '');
+  const groups: Render = async (_r, state) => groupsPage(pageContext(state));
+  const group: Render = async (r, state) => groupPage(pageContext(state), params(r)['id'] ?? '');
   get('/console/groups', groups);
   get('/console/groups/:id', group);
   post(
@@ -278,7 +273,7 @@ export function registerConsole(
   );
 
   // Settings; a new passcode is shown on the answer itself, never carried in a URL.
-  const settings: Render = (_r, state) => settingsPage(pageContext(state));
+  const settings: Render = async (_r, state) => settingsPage(pageContext(state));
   get('/console/settings', settings);
   post(
     '/console/settings',
@@ -302,7 +297,7 @@ export function registerConsole(
   });
 
   // Tablets
-  const tablets: Render = (_r, state) => tabletsPage(pageContext(state));
+  const tablets: Render = async (_r, state) => tabletsPage(pageContext(state));
   get('/console/tablets', tablets);
   post(
     '/console/pairing-code',
@@ -331,13 +326,36 @@ export function registerConsole(
     const date = isDateText(q['date']) ? q['date'] : await today();
     return { date, personId: q['person'] || null, from: addDays(date, -6), to: date };
   };
+  /** The person field's choice, or the same page's address with the choice made. */
+  const choiceOf = async (
+    request: FastifyRequest,
+    path: string,
+    kept: Record<string, string>,
+  ): Promise<{ choice: PersonChoice } | { go: string }> => {
+    const answer = await choosePerson(ctx(), queryOf(request));
+    if ('go' in answer) return { go: choiceHref(path, kept, answer.go.personId) };
+    return { choice: answer.show };
+  };
   scope.get('/console/punches', async (request, reply) => {
+    const query = await dayQuery(request);
+    const chosen = await choiceOf(request, '/console/punches', { date: query.date });
+    if ('go' in chosen) return reply.redirect(chosen.go, 303);
     const nonce = randomBytes(16).toString('base64');
-    return send(reply, 200, await punchesPage(pageContext({}), await dayQuery(request), nonce), nonce);
+    const page = await punchesPage(pageContext({}), query, chosen.choice, nonce);
+    return send(reply, 200, page, nonce);
   });
   scope.get('/console/punches/rows', async (request, reply) => {
     const q = await dayQuery(request);
     return send(reply, 200, await activityTableBody(ctx(), q.date, q.personId));
+  });
+  // Suggestions for the person field; the token keeps the names to the console's own pages.
+  scope.get(personSearchPath, async (request, reply) => {
+    securityHeaders(reply);
+    if (!tokenIs(request.headers[personSearchTokenHeader])) {
+      return reply.status(403).send({ error: 'This page is out of date. Reload it.' });
+    }
+    const found = await findPeople(ctx(), queryOf(request)['q'] ?? '');
+    return reply.type('application/json; charset=utf-8').send({ people: found.people, more: found.more });
   });
   const range = async (
     request: FastifyRequest,
@@ -366,14 +384,18 @@ export function registerConsole(
       .send(streamOf(activityCsvLines(rows)));
   });
   scope.get('/console/timesheets', async (request, reply) => {
+    const nonce = randomBytes(16).toString('base64');
     let parts: Iterable<string>;
     try {
-      parts = await timesheetsPageParts(pageContext({ notice: null }), await range(request));
+      const query = await range(request);
+      const chosen = await choiceOf(request, '/console/timesheets', { from: query.from, to: query.to });
+      if ('go' in chosen) return reply.redirect(chosen.go, 303);
+      parts = await timesheetsPageParts(pageContext({ notice: null }), query, chosen.choice, nonce);
     } catch (error) {
       if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
       throw error;
     }
-    securityHeaders(reply);
+    securityHeaders(reply, nonce);
     return reply.status(200).type('text/html; charset=utf-8').send(streamOf(parts));
   });
 }

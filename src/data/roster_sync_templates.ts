@@ -1,0 +1,145 @@
+// The roster sync's face templates: biometrics documents read ahead in roster order, each person's
+// templates replaced in one transaction, and the templates the cloud no longer sends dropped.
+import type { DocumentSnapshot, QueryDocument } from '../cloud/cloud_backend.ts';
+import type { SqlDatabase } from '../platform/sql/sql_database.ts';
+import type { SyncRun } from './roster_sync_run.ts';
+import { isMap, optionalText, settle, type Settled } from './roster_sync_rows.ts';
+import { RosterSyncWipedError, type WriteGuard } from './roster_sync_writes.ts';
+
+/** Biometrics documents read at once. */
+export const biometricsReadsInFlight = 16;
+
+const unknownModelVersion = 'unknown';
+
+/** What became of one person's templates in a run. */
+export type TemplateOutcome = 'replaced' | 'absent' | 'unknown';
+
+/** People whose templates stay whatever the roster says (unreadable), and those read as absent. */
+export interface TemplateOutcomes {
+  readonly kept: Set<string>;
+  readonly absent: Set<string>;
+}
+
+export function noteOutcome(outcomes: TemplateOutcomes, id: string, outcome: TemplateOutcome): void {
+  if (outcome === 'unknown') outcomes.kept.add(id);
+  if (outcome === 'absent') outcomes.absent.add(id);
+}
+
+export interface BiometricsReads {
+  next(): Promise<Settled<DocumentSnapshot>>;
+  stop(): void;
+  /** Resolves once every read has gone out; never after a stop. */
+  readonly allAsked: Promise<void>;
+}
+
+/**
+ * Reads the people's biometrics documents in roster order with up to `biometricsReadsInFlight`
+ * requests out at once, and hands the answers back in that order. The next read starts as an
+ * answer is taken, so answers waiting to be written are bounded too.
+ */
+export function biometricsAhead(
+  run: Pick<SyncRun, 'fs' | 'orgPath'>,
+  collection: 'employees' | 'students',
+  people: readonly QueryDocument[],
+): BiometricsReads {
+  const reads: Promise<Settled<DocumentSnapshot>>[] = [];
+  let stopped = false;
+  let asked = (): void => {};
+  const allAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  const startNext = (): void => {
+    const doc = people[reads.length];
+    if (stopped || doc === undefined) return;
+    reads.push(settle(run.fs.getDocument(`${run.orgPath}/${collection}/${doc.id}/biometrics/face`)));
+    if (reads.length === people.length) asked();
+  };
+  if (people.length === 0) asked();
+  for (let i = 0; i < biometricsReadsInFlight; i++) startNext();
+  let index = 0;
+  return {
+    allAsked,
+    next: async () => {
+      const read = reads[index++];
+      if (read === undefined) return { error: new Error('no read left') };
+      const answer = await read;
+      startNext();
+      return answer;
+    },
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
+/**
+ * Replaces one person's templates with those of their biometrics document. A failing entry ends
+ * this person's templates; the entries before it are stored and count. A failed read leaves the
+ * person's templates as they were.
+ */
+export async function replaceTemplates(
+  run: SyncRun,
+  personId: string,
+  read: Settled<DocumentSnapshot>,
+): Promise<TemplateOutcome> {
+  const { db, writes, open, counts } = run;
+  try {
+    if ('error' in read) throw read.error;
+    const biometrics = read.value;
+    if (!biometrics.exists || biometrics.data === null) return 'absent';
+    const modelVersion = optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
+    const entries = biometrics.data['templates'] ?? [];
+    if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
+    // Every vector is opened at once; the rows still go in one by one, up to the first failure.
+    const vectors = await Promise.allSettled(
+      (entries as readonly unknown[]).map((entry) =>
+        isMap(entry)
+          ? open(entry['vector'], 'vector')
+          : Promise.reject(new TypeError('a template is not a map')),
+      ),
+    );
+    // The person's rows change in one transaction: the old templates, then the new ones up to
+    // the first entry that failed, exactly what writing them one by one would leave.
+    const batch = db.batch();
+    batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [personId] });
+    let inserted = 0;
+    for (const vector of vectors) {
+      if (vector.status === 'rejected') break;
+      batch.insert('face_templates', { employeeId: personId, vector: vector.value, modelVersion });
+      inserted++;
+    }
+    await writes.check(() => batch.commit());
+    counts.templates += inserted;
+    return 'replaced';
+  } catch (error) {
+    if (error instanceof RosterSyncWipedError) throw error;
+    // this person's templates end here; the next person is synced as usual
+    return 'unknown';
+  }
+}
+
+/**
+ * Removes the templates the cloud did not send: of people gone from the roster, of people not
+ * face-enrolled, and of people whose biometrics document does not exist. Templates the run could
+ * not read stay; so do those of a person the tablet itself enrolled while the run was under way
+ * (the enrolment marks the row enrolled).
+ */
+export async function dropTemplatesNotSent(
+  db: SqlDatabase,
+  writes: WriteGuard,
+  outcomes: TemplateOutcomes,
+): Promise<void> {
+  const holders = await db.rawQuery(
+    'SELECT DISTINCT t.employeeId AS id, e.faceEnrolled AS enrolled FROM face_templates t LEFT JOIN employees e ON e.id = t.employeeId',
+  );
+  const batch = db.batch();
+  let any = false;
+  for (const row of holders) {
+    const id = String(row['id']);
+    if (outcomes.kept.has(id)) continue;
+    if (Number(row['enrolled']) === 1 && !outcomes.absent.has(id)) continue;
+    batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [id] });
+    any = true;
+  }
+  if (any) await writes.check(() => batch.commit());
+}

@@ -30,6 +30,7 @@ import {
   dropTemplatesNotSent,
   noteOutcome,
   replaceTemplates,
+  TemplateLedger,
   type TemplateOutcomes,
 } from './roster_sync_templates.ts';
 import { writeGuard } from './roster_sync_writes.ts';
@@ -135,8 +136,11 @@ export class RosterSync {
         }),
       ),
     );
+    let ledger: TemplateLedger;
     try {
       await writeEmployees(run, employees, leaving);
+      // Read after those rows went: what is held now, against what earlier runs wrote.
+      ledger = await TemplateLedger.read(db);
 
       const groups = await groupsRead;
       if ('error' in groups) throw groups.error;
@@ -145,14 +149,14 @@ export class RosterSync {
       await writes.check(() => groupBatch.commit());
 
       for (const doc of enrolledEmployees) {
-        const outcome = await replaceTemplates(run, doc.id, await employeeBiometrics.next());
+        const outcome = await replaceTemplates(run, ledger, doc.id, await employeeBiometrics.next());
         noteOutcome(templates, doc.id, outcome);
       }
     } finally {
       employeeBiometrics.stop();
     }
 
-    await syncStudents(run, await studentsRead, templates);
+    await syncStudents(run, await studentsRead, templates, ledger);
     if (exact) await dropTemplatesNotSent(db, writes, templates);
 
     await writes.check(() =>

@@ -10,7 +10,10 @@ export class RosterSyncResult {
   readonly updated: number;
   /** Employees whose rows were removed: archived, moved to another branch, or gone from the cloud. */
   readonly removed: number;
-  /** Template rows inserted, employees and students together. */
+  /**
+   * Template rows as the cloud sent them, employees and students together: those written and those
+   * already in place from an earlier run.
+   */
   readonly templates: number;
   /** Set when the run refused to write at all (the data key is unavailable); null otherwise. */
   readonly failure: string | null;

@@ -7,6 +7,7 @@ import {
   biometricsAhead,
   noteOutcome,
   replaceTemplates,
+  type TemplateLedger,
   type TemplateOutcomes,
 } from './roster_sync_templates.ts';
 import { RosterSyncWipedError } from './roster_sync_writes.ts';
@@ -15,6 +16,7 @@ export async function syncStudents(
   run: SyncRun,
   query: Settled<readonly QueryDocument[]>,
   templates: TemplateOutcomes,
+  ledger: TemplateLedger,
 ): Promise<void> {
   const { db, writes, open } = run;
   if ('error' in query) {
@@ -55,7 +57,7 @@ export async function syncStudents(
         return;
       }
       if (!faceEnrolled(doc.data)) continue;
-      const outcome = await replaceTemplates(run, doc.id, await biometrics.next());
+      const outcome = await replaceTemplates(run, ledger, doc.id, await biometrics.next());
       noteOutcome(templates, doc.id, outcome);
     }
   } finally {

@@ -1,7 +1,7 @@
 // The roster sync's face templates: biometrics documents read ahead in roster order, each person's
 // templates replaced in one transaction, and the templates the cloud no longer sends dropped.
 import type { DocumentSnapshot, QueryDocument } from '../cloud/cloud_backend.ts';
-import type { SqlDatabase } from '../platform/sql/sql_database.ts';
+import type { RunResult, SqlDatabase } from '../platform/sql/sql_database.ts';
 import type { SyncRun } from './roster_sync_run.ts';
 import { isMap, optionalText, settle, type Settled } from './roster_sync_rows.ts';
 import { RosterSyncWipedError, type WriteGuard } from './roster_sync_writes.ts';
@@ -23,6 +23,89 @@ export interface TemplateOutcomes {
 export function noteOutcome(outcomes: TemplateOutcomes, id: string, outcome: TemplateOutcome): void {
   if (outcome === 'unknown') outcomes.kept.add(id);
   if (outcome === 'absent') outcomes.absent.add(id);
+}
+
+interface Written {
+  /** What the biometrics document said, as `templatesSource` reads it. */
+  readonly source: string;
+  /** The rows written for it, in order. */
+  readonly ids: readonly number[];
+}
+
+/** Per database: what the runs last wrote of each person's templates. */
+const writtenBy = new WeakMap<SqlDatabase, Map<string, Written>>();
+
+/**
+ * The template rows a run finds, and what runs before it wrote. A person whose biometrics say what
+ * they said when their rows were written, and whose rows are still exactly those, needs nothing
+ * opened and nothing written: writing them again would leave the same rows. Anything else that
+ * changed their rows (an enrolment here, a removal, a wipe) leaves other row ids, so they are
+ * written again.
+ */
+export class TemplateLedger {
+  private constructor(
+    private readonly _held: ReadonlyMap<string, readonly number[]>,
+    private readonly _written: Map<string, Written>,
+  ) {}
+
+  static async read(db: SqlDatabase): Promise<TemplateLedger> {
+    let written = writtenBy.get(db);
+    if (written === undefined) {
+      written = new Map();
+      writtenBy.set(db, written);
+    }
+    const held = new Map<string, number[]>();
+    if (written.size > 0) {
+      const rows = await db.rawQuery('SELECT employeeId, id FROM face_templates ORDER BY id');
+      for (const row of rows) {
+        const id = String(row['employeeId']);
+        const ids = held.get(id);
+        if (ids === undefined) held.set(id, [Number(row['id'])]);
+        else ids.push(Number(row['id']));
+      }
+    }
+    return new TemplateLedger(held, written);
+  }
+
+  /** The number of rows in place when the person's rows are those written for `source`; else null. */
+  unchanged(personId: string, source: string | null): number | null {
+    if (source === null) return null;
+    const written = this._written.get(personId);
+    if (written === undefined || written.source !== source) return null;
+    const held = this._held.get(personId) ?? [];
+    if (held.length !== written.ids.length || held.some((id, i) => id !== written.ids[i])) return null;
+    return held.length;
+  }
+
+  wrote(personId: string, source: string | null, ids: readonly number[]): void {
+    if (source === null) this._written.delete(personId);
+    else this._written.set(personId, { source, ids });
+  }
+}
+
+/**
+ * What a biometrics document says of the rows it makes, as one text; null when an entry is not of
+ * the kinds that can be written. A sealed vector is known by its nonce, its tag and its length:
+ * under one key the tag answers for the rest of the text.
+ */
+export function templatesSource(modelVersion: string, entries: readonly unknown[]): string | null {
+  const parts = [modelVersion];
+  for (const entry of entries) {
+    if (!isMap(entry)) return null;
+    const vector = entry['vector'];
+    if (vector === undefined || vector === null) parts.push('');
+    else if (typeof vector !== 'string') return null;
+    else parts.push(sealedIdentity(vector));
+  }
+  return parts.join('\n');
+}
+
+function sealedIdentity(value: string): string {
+  if (!value.startsWith('enc1:')) return `=${value}`;
+  const nonceEnd = value.indexOf(':', 5);
+  const tagStart = value.lastIndexOf(':');
+  if (nonceEnd < 0 || tagStart <= nonceEnd) return `=${value}`;
+  return `${value.slice(0, nonceEnd)}${value.slice(tagStart)}:${value.length}`;
 }
 
 export interface BiometricsReads {
@@ -79,6 +162,7 @@ export function biometricsAhead(
  */
 export async function replaceTemplates(
   run: SyncRun,
+  ledger: TemplateLedger,
   personId: string,
   read: Settled<DocumentSnapshot>,
 ): Promise<TemplateOutcome> {
@@ -90,6 +174,12 @@ export async function replaceTemplates(
     const modelVersion = optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
     const entries = biometrics.data['templates'] ?? [];
     if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
+    const source = templatesSource(modelVersion, entries as readonly unknown[]);
+    const inPlace = ledger.unchanged(personId, source);
+    if (inPlace !== null) {
+      counts.templates += inPlace;
+      return 'replaced';
+    }
     // Every vector is opened at once; the rows still go in one by one, up to the first failure.
     const vectors = await Promise.allSettled(
       (entries as readonly unknown[]).map((entry) =>
@@ -108,7 +198,12 @@ export async function replaceTemplates(
       batch.insert('face_templates', { employeeId: personId, vector: vector.value, modelVersion });
       inserted++;
     }
-    await writes.check(() => batch.commit());
+    const results = await writes.check(() => batch.commit());
+    ledger.wrote(
+      personId,
+      source,
+      results.slice(1).map((result) => (result as RunResult).lastInsertRowId),
+    );
     counts.templates += inserted;
     return 'replaced';
   } catch (error) {

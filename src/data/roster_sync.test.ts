@@ -769,6 +769,42 @@ describe('templates from the biometrics documents', () => {
     expect(await templatesOf(late)).toHaveLength(2);
   });
 
+  it('a template write that fails leaves each person it held whole as they were, and the rest is synced', async () => {
+    const people = (await manyEnrolled()).filter((id) => id.startsWith('emp_m'));
+    await sync(true);
+    const before = new Map<string, unknown>();
+    for (const id of people) before.set(id, await templatesOf(id));
+    for (const [i, id] of people.entries()) {
+      patch(biometricsPath(id), {
+        templates: [0, 1].map((t) => ({
+          vector: world.emulator.seal(templateText(unitVector(500 + i * 2 + t))),
+        })),
+      });
+    }
+    // The disk refuses one person's rows: whatever was written with them in one go is undone.
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON face_templates WHEN NEW.employeeId = 'emp_m20' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await sync(true);
+    await db.execute('DROP TRIGGER refuse');
+    const kept = [];
+    for (const [i, id] of people.entries()) {
+      const now = await templatesOf(id);
+      const fresh = [0, 1].map((t) => ({
+        vector: templateText(unitVector(500 + i * 2 + t)),
+        modelVersion: 'sface-v1',
+      }));
+      if (JSON.stringify(now) === JSON.stringify(before.get(id))) kept.push(id);
+      else expect(now).toEqual(fresh);
+    }
+    expect(kept).toContain('emp_m20');
+    expect(kept.length).toBeLessThan(people.length / 2);
+    expect(result.templates).toBe((people.length - kept.length) * 2 + 3 * 2);
+    // The next run writes them.
+    await sync(true);
+    expect((await templatesOf('emp_m20'))[0]?.['vector']).toBe(templateText(unitVector(540)));
+  });
+
   it('stores a template without vector as empty text and a missing model version as "unknown"', async () => {
     patch(employeePath('emp_008'), { enrollment: { face: { enrolled: true } } });
     world.emulator.putDocument(biometricsPath('emp_008'), { templates: [{ quality: 1 }, {}] });

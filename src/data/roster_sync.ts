@@ -28,9 +28,8 @@ import { syncStudents } from './roster_sync_students.ts';
 import {
   biometricsAhead,
   dropTemplatesNotSent,
-  noteOutcome,
-  replaceTemplates,
   TemplateLedger,
+  TemplateWrites,
   type TemplateOutcomes,
 } from './roster_sync_templates.ts';
 import { writeGuard } from './roster_sync_writes.ts';
@@ -136,11 +135,11 @@ export class RosterSync {
         }),
       ),
     );
-    let ledger: TemplateLedger;
+    let templateWrites: TemplateWrites;
     try {
       await writeEmployees(run, employees, leaving);
       // Read after those rows went: what is held now, against what earlier runs wrote.
-      ledger = await TemplateLedger.read(db);
+      templateWrites = new TemplateWrites(run, await TemplateLedger.read(db), templates);
 
       const groups = await groupsRead;
       if ('error' in groups) throw groups.error;
@@ -149,14 +148,14 @@ export class RosterSync {
       await writes.check(() => groupBatch.commit());
 
       for (const doc of enrolledEmployees) {
-        const outcome = await replaceTemplates(run, ledger, doc.id, await employeeBiometrics.next());
-        noteOutcome(templates, doc.id, outcome);
+        await templateWrites.replace(doc.id, await employeeBiometrics.next());
       }
+      await templateWrites.flush();
     } finally {
       employeeBiometrics.stop();
     }
 
-    await syncStudents(run, await studentsRead, templates, ledger);
+    await syncStudents(run, await studentsRead, templates, templateWrites);
     if (exact) await dropTemplatesNotSent(db, writes, templates);
 
     await writes.check(() =>

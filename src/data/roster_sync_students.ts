@@ -3,20 +3,14 @@
 import type { QueryDocument } from '../cloud/cloud_backend.ts';
 import type { SyncRun } from './roster_sync_run.ts';
 import { faceEnrolled, studentRow, type Settled } from './roster_sync_rows.ts';
-import {
-  biometricsAhead,
-  noteOutcome,
-  replaceTemplates,
-  type TemplateLedger,
-  type TemplateOutcomes,
-} from './roster_sync_templates.ts';
+import { biometricsAhead, type TemplateOutcomes, type TemplateWrites } from './roster_sync_templates.ts';
 import { RosterSyncWipedError } from './roster_sync_writes.ts';
 
 export async function syncStudents(
   run: SyncRun,
   query: Settled<readonly QueryDocument[]>,
   templates: TemplateOutcomes,
-  ledger: TemplateLedger,
+  templateWrites: TemplateWrites,
 ): Promise<void> {
   const { db, writes, open } = run;
   if ('error' in query) {
@@ -54,12 +48,11 @@ export async function syncStudents(
         await writes.check(() => db.insert('employees', row.value, { conflict: 'replace' }));
       } catch (error) {
         if (error instanceof RosterSyncWipedError) throw error;
-        return;
+        break;
       }
-      if (!faceEnrolled(doc.data)) continue;
-      const outcome = await replaceTemplates(run, ledger, doc.id, await biometrics.next());
-      noteOutcome(templates, doc.id, outcome);
+      if (faceEnrolled(doc.data)) await templateWrites.replace(doc.id, await biometrics.next());
     }
+    await templateWrites.flush();
   } finally {
     biometrics.stop();
   }

@@ -1,7 +1,8 @@
-// The roster sync's face templates: biometrics documents read ahead in roster order, each person's
-// templates replaced in one transaction, and the templates the cloud no longer sends dropped.
+// The roster sync's face templates: biometrics documents read ahead in roster order, people's
+// templates replaced a few people to a transaction (left alone when nothing changed since the run
+// that wrote them), and the templates the cloud no longer sends dropped.
 import type { DocumentSnapshot, QueryDocument } from '../cloud/cloud_backend.ts';
-import type { RunResult, SqlDatabase } from '../platform/sql/sql_database.ts';
+import type { RunResult, SqlBatch, SqlDatabase, StatementResult } from '../platform/sql/sql_database.ts';
 import type { SyncRun } from './roster_sync_run.ts';
 import { isMap, optionalText, settle, type Settled } from './roster_sync_rows.ts';
 import { RosterSyncWipedError, type WriteGuard } from './roster_sync_writes.ts';
@@ -12,7 +13,7 @@ export const biometricsReadsInFlight = 16;
 const unknownModelVersion = 'unknown';
 
 /** What became of one person's templates in a run. */
-export type TemplateOutcome = 'replaced' | 'absent' | 'unknown';
+type TemplateOutcome = 'replaced' | 'absent' | 'unknown';
 
 /** People whose templates stay whatever the roster says (unreadable), and those read as absent. */
 export interface TemplateOutcomes {
@@ -20,7 +21,7 @@ export interface TemplateOutcomes {
   readonly absent: Set<string>;
 }
 
-export function noteOutcome(outcomes: TemplateOutcomes, id: string, outcome: TemplateOutcome): void {
+function noteOutcome(outcomes: TemplateOutcomes, id: string, outcome: TemplateOutcome): void {
   if (outcome === 'unknown') outcomes.kept.add(id);
   if (outcome === 'absent') outcomes.absent.add(id);
 }
@@ -155,61 +156,112 @@ export function biometricsAhead(
   };
 }
 
+/** People whose template changes go to the database together, in one transaction. */
+export const peoplePerCommit = 16;
+
+interface Pending {
+  readonly personId: string;
+  readonly source: string | null;
+  /** Index of the person's first insert among the batch's statements. */
+  readonly first: number;
+  readonly inserted: number;
+}
+
 /**
- * Replaces one person's templates with those of their biometrics document. A failing entry ends
- * this person's templates; the entries before it are stored and count. A failed read leaves the
- * person's templates as they were.
+ * Replaces people's templates with those of their biometrics documents. A failing entry ends that
+ * person's templates; the entries before it are stored and count. A failed read leaves the
+ * person's templates as they were. The changes of up to `peoplePerCommit` people are committed
+ * together (each person's old rows go with their new ones, so a failure leaves every one of them
+ * as they were); `flush` commits the rest.
  */
-export async function replaceTemplates(
-  run: SyncRun,
-  ledger: TemplateLedger,
-  personId: string,
-  read: Settled<DocumentSnapshot>,
-): Promise<TemplateOutcome> {
-  const { db, writes, open, counts } = run;
-  try {
-    if ('error' in read) throw read.error;
-    const biometrics = read.value;
-    if (!biometrics.exists || biometrics.data === null) return 'absent';
-    const modelVersion = optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
-    const entries = biometrics.data['templates'] ?? [];
-    if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
-    const source = templatesSource(modelVersion, entries as readonly unknown[]);
-    const inPlace = ledger.unchanged(personId, source);
-    if (inPlace !== null) {
-      counts.templates += inPlace;
-      return 'replaced';
+export class TemplateWrites {
+  private _batch: SqlBatch;
+  private _pending: Pending[] = [];
+
+  constructor(
+    private readonly _run: SyncRun,
+    private readonly _ledger: TemplateLedger,
+    private readonly _outcomes: TemplateOutcomes,
+  ) {
+    this._batch = _run.db.batch();
+  }
+
+  async replace(personId: string, read: Settled<DocumentSnapshot>): Promise<void> {
+    const { open, counts } = this._run;
+    let vectors: PromiseSettledResult<string>[];
+    let source: string | null;
+    let modelVersion: string;
+    try {
+      if ('error' in read) throw read.error;
+      const biometrics = read.value;
+      if (!biometrics.exists || biometrics.data === null) {
+        noteOutcome(this._outcomes, personId, 'absent');
+        return;
+      }
+      modelVersion = optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
+      const entries = biometrics.data['templates'] ?? [];
+      if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
+      source = templatesSource(modelVersion, entries as readonly unknown[]);
+      const inPlace = this._ledger.unchanged(personId, source);
+      if (inPlace !== null) {
+        counts.templates += inPlace;
+        noteOutcome(this._outcomes, personId, 'replaced');
+        return;
+      }
+      // Every vector is opened at once; the rows still go in one by one, up to the first failure.
+      vectors = await Promise.allSettled(
+        (entries as readonly unknown[]).map((entry) =>
+          isMap(entry)
+            ? open(entry['vector'], 'vector')
+            : Promise.reject(new TypeError('a template is not a map')),
+        ),
+      );
+    } catch {
+      // this person's templates end here; the next person is synced as usual
+      noteOutcome(this._outcomes, personId, 'unknown');
+      return;
     }
-    // Every vector is opened at once; the rows still go in one by one, up to the first failure.
-    const vectors = await Promise.allSettled(
-      (entries as readonly unknown[]).map((entry) =>
-        isMap(entry)
-          ? open(entry['vector'], 'vector')
-          : Promise.reject(new TypeError('a template is not a map')),
-      ),
-    );
-    // The person's rows change in one transaction: the old templates, then the new ones up to
-    // the first entry that failed, exactly what writing them one by one would leave.
-    const batch = db.batch();
+    // The old templates, then the new ones up to the first entry that failed: exactly what
+    // writing them one by one would leave.
+    const batch = this._batch;
     batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [personId] });
+    const first = batch.length;
     let inserted = 0;
     for (const vector of vectors) {
       if (vector.status === 'rejected') break;
       batch.insert('face_templates', { employeeId: personId, vector: vector.value, modelVersion });
       inserted++;
     }
-    const results = await writes.check(() => batch.commit());
-    ledger.wrote(
-      personId,
-      source,
-      results.slice(1).map((result) => (result as RunResult).lastInsertRowId),
-    );
-    counts.templates += inserted;
-    return 'replaced';
-  } catch (error) {
-    if (error instanceof RosterSyncWipedError) throw error;
-    // this person's templates end here; the next person is synced as usual
-    return 'unknown';
+    this._pending.push({ personId, source, first, inserted });
+    if (this._pending.length >= peoplePerCommit) await this.flush();
+  }
+
+  /** Commits what is gathered; raises only when the database was wiped meanwhile. */
+  async flush(): Promise<void> {
+    const { db, writes, counts } = this._run;
+    const batch = this._batch;
+    const pending = this._pending;
+    this._batch = db.batch();
+    this._pending = [];
+    if (pending.length === 0) return;
+    let results: readonly StatementResult[];
+    try {
+      results = await writes.check(() => batch.commit());
+    } catch (error) {
+      if (error instanceof RosterSyncWipedError) throw error;
+      for (const person of pending) noteOutcome(this._outcomes, person.personId, 'unknown');
+      return;
+    }
+    for (const person of pending) {
+      const rows = results.slice(person.first, person.first + person.inserted);
+      this._ledger.wrote(
+        person.personId,
+        person.source,
+        rows.map((result) => (result as RunResult).lastInsertRowId),
+      );
+      counts.templates += person.inserted;
+      noteOutcome(this._outcomes, person.personId, 'replaced');
+    }
   }
 }
 

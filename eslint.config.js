@@ -29,6 +29,22 @@ export default tseslint.config(
     },
   },
   {
+    // What ships (the app, the emulator, the service, the functions) never leans on test support.
+    files: ['src/**/*.{ts,tsx}', 'emulator/**/*.ts', 'service/**/*.ts', 'functions/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)test_support/', message: 'test support is for tests only' },
+            { regex: '\\.test\\.tsx?$', message: 'a test file is for the test runner only' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

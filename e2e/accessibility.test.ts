@@ -247,6 +247,8 @@ describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () 
         '/console/tablets',
         '/console/punches',
         '/console/timesheets',
+        // A name typed without the script's help that several people match.
+        '/console/timesheets?find=an',
       ];
       // A group's own page, from the groups list.
       await console.goto(`${cloud.url}/console/groups`);
@@ -257,6 +259,12 @@ describe.skipIf(skipReason !== null)('accessibility (axe-core) in Chromium', () 
         await console.goto(`${cloud.url}${path}`);
         for (const line of await findings(console)) all.push(`${path} ${line}`);
       }
+      // The person field with its suggestions open.
+      await console.goto(`${cloud.url}/console/punches`);
+      await console.getByRole('combobox', { name: 'Person (name or code)' }).fill('a');
+      await console.getByRole('option').first().waitFor({ timeout: 20_000 });
+      for (const line of await findings(console)) all.push(`/console/punches suggestions ${line}`);
+      expect(await console.getByRole('listbox', { name: 'Suggested people' }).isVisible()).toBe(true);
       expect(all).toEqual([]);
     } finally {
       await console.close();

@@ -110,4 +110,62 @@ describe.skipIf(chromiumPath === null)('the console in Chromium', () => {
     expect(await sheetRow.count()).toBe(1);
     expect(await sheetRow.textContent()).toContain('still clocked in');
   }, 90_000);
+
+  it('chooses a person by typing, with the keyboard, and keeps the choice in the address', async () => {
+    await page.goto(`${emulator.url}/console/punches`);
+    const field = page.getByRole('combobox', { name: 'Person (name or code)' });
+    // The answer for "a" is held back until the answer for what was typed after it has been shown.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/console\/person-search\?q=a$/, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    const first = page.waitForRequest(/\/console\/person-search\?q=a$/);
+    await field.fill('a');
+    await first;
+    await field.pressSequentially('nna k');
+    const options = page.getByRole('listbox', { name: 'Suggested people' }).getByRole('option');
+    await expect.poll(() => options.allTextContents(), { timeout: 20_000 }).toEqual(['Anna Keller (E001)']);
+    release();
+    await page.waitForTimeout(1000);
+    expect(await options.allTextContents()).toEqual(['Anna Keller (E001)']);
+    expect(await page.locator('#person-found').textContent()).toBe('1 person found.');
+    expect(await field.getAttribute('aria-expanded')).toBe('true');
+
+    await field.press('ArrowDown');
+    expect(await field.getAttribute('aria-activedescendant')).toBe(await options.first().getAttribute('id'));
+    expect(await options.first().getAttribute('aria-selected')).toBe('true');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('Anna Keller (E001)');
+    expect(await field.getAttribute('aria-expanded')).toBe('false');
+    expect(page.url()).not.toContain('person=');
+
+    // Enter again sends the form: the chosen person rides in the address, the typed text does not.
+    await Promise.all([page.waitForURL(/person=/), field.press('Enter')]);
+    const address = new URL(page.url());
+    expect(address.searchParams.get('person')).toBe('emp_001');
+    expect(address.searchParams.has('find')).toBe(false);
+    expect(await page.getByRole('combobox', { name: 'Person (name or code)' }).inputValue()).toBe(
+      'Anna Keller (E001)',
+    );
+  }, 90_000);
+
+  it('chooses a person without the script, by sending what was typed', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      javaScriptEnabled: false,
+    });
+    try {
+      const plain = await context.newPage();
+      await plain.goto(`${emulator.url}/console/timesheets`);
+      const field = plain.getByRole('textbox', { name: 'Person (name or code)' });
+      await field.fill('keller');
+      await Promise.all([plain.waitForURL(/person=/), field.press('Enter')]);
+      expect(new URL(plain.url()).searchParams.get('person')).toBe('emp_001');
+      expect(await field.inputValue()).toBe('Anna Keller (E001)');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

@@ -1,9 +1,11 @@
 // The built terminal on the Firebase emulators, served as Firebase Hosting serves it with this
 // repository's firebase.json: an organisation made by `npm run firebase-admin -- seed`, an
 // employee with sealed names whose face an enrolment device sends through enrolFace from a photo,
-// a tablet paired in Chromium with the seed's code that clocks that person in by face, and the
-// punch in Firestore under the tablet's device id.
-import { execFile } from 'node:child_process';
+// a tablet paired in Chromium with the seed's code that clocks that person in by face, the punch
+// in Firestore under the tablet's device id, and `npm run console -- --firebase` on the same
+// emulators listing that punch and exporting it.
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -51,6 +53,7 @@ describe.skipIf(skipReason !== null)(
     let page: Page;
     let code = '';
     let enrolmentDeviceId = '';
+    let consoleRun: ChildProcess | null = null;
 
     beforeAll(async () => {
       await workspace.prepare();
@@ -65,6 +68,7 @@ describe.skipIf(skipReason !== null)(
       );
     }, 240_000);
     afterAll(async () => {
+      consoleRun?.kill('SIGTERM');
       await context?.close();
       await hosting?.close();
       await admin?.close();
@@ -167,5 +171,43 @@ describe.skipIf(skipReason !== null)(
         .textContent();
       expect(line).toBe(`Clocked in · ${String(punch?.data()['at']).slice(11, 16)}`);
     }, 150_000);
+
+    it('the console on the same emulators lists the punch under the opened name and exports it as CSV', async () => {
+      const [punch] = (await getFirestore(admin.app).collection(`organizations/${orgId}/punches`).get()).docs;
+      const data = punch?.data() ?? {};
+      consoleRun = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/console.ts', '--firebase', project, '--org', orgId, '--port', '0'],
+        { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`no console address in: ${out}`)), 60_000);
+        consoleRun?.stdout?.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /Console: +(http:\/\/127\.0\.0\.1:\d+\/console)/.exec(out)?.[1];
+          if (found !== undefined) {
+            clearTimeout(timer);
+            resolve(found);
+          }
+        });
+        consoleRun?.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        consoleRun?.once('exit', (status) => reject(new Error(`the console exited (${status}): ${out}`)));
+      });
+      // The seeded organisation keeps UTC, so the punch's day is the date of its time.
+      const day = String(data['at']).slice(0, 10);
+      const rows = await (await fetch(`${url}/punches/rows?date=${day}`)).text();
+      expect(rows).toContain(`data-id="${punch?.id}"`);
+      expect(rows).toContain('Barack Obama');
+      expect(rows).toContain(String(data['deviceId']));
+
+      const csv = await fetch(`${url}/punches.csv?from=${day}&to=${day}`);
+      expect(csv.status).toBe(200);
+      const lines = (await csv.text()).trimEnd().split('\r\n');
+      expect(lines).toEqual([
+        'time,person_code,person_name,type,method,device,late_minutes',
+        `${String(data['at']).slice(0, 19)}+00:00,E-44,Barack Obama,in,face,${String(data['deviceId'])},0`,
+      ]);
+    }, 90_000);
   },
 );

@@ -8,7 +8,9 @@ import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
 import { activityCsv, readActivity } from './console/activity.ts';
 import { OrgContext } from './console/org_context.ts';
 import { isDateText } from './console/zoned_time.ts';
+import { issuePairingCode } from '../service/admin.ts';
 import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
+import { checkName } from './name_text.ts';
 import { findPerson } from './person_lookup.ts';
 import { demoOrgId, demoPinText, type DemoPin } from './seed.ts';
 import { EmulatorService } from './service.ts';
@@ -73,7 +75,9 @@ async function main(argv: string[]): Promise<number> {
       appDir: resolve(values.app ?? join(root, 'dist')),
     });
     console.log(`Open:       ${emulator.url}/   (console: ${emulator.url}/console)`);
-    console.log(`Pairing:    ${emulator.createPairingCode()}   (valid 15 minutes)`);
+    const { orgId, branchId } = emulator.seedInfo;
+    const pairing = await issuePairingCode(emulator.service.context, { orgId, branchId });
+    console.log(`Pairing:    ${pairing.code}   (valid 15 minutes)`);
     if (emulator.seedInfo.adminPasscode !== null) {
       console.log(
         `Passcode:   ${emulator.seedInfo.adminPasscode}   (shown once; \`npm run emulator -- passcode\` sets a new one)`,
@@ -100,9 +104,10 @@ async function main(argv: string[]): Promise<number> {
     }
     switch (command) {
       case 'code': {
-        const issued = service.createPairingCode({
-          ...(values.branch === undefined ? {} : { branchId: values.branch }),
-          ...(values.name === undefined ? {} : { deviceName: values.name }),
+        const issued = await issuePairingCode(service.context, {
+          orgId: service.seedInfo.orgId,
+          branchId: values.branch ?? service.seedInfo.branchId,
+          deviceName: values.name === undefined ? null : checkName(values.name, 'device name', true),
         });
         console.log(issued.code);
         console.error(`(branch ${issued.branchId}, valid until ${issued.expiresAt})`);
@@ -212,7 +217,8 @@ async function main(argv: string[]): Promise<number> {
           console.error('export needs the first and the last day as yyyy-MM-dd.');
           return 2;
         }
-        process.stdout.write(activityCsv(readActivity(new OrgContext(service), { from, to }).rows));
+        const ctx = new OrgContext(service.context, service.seedInfo.orgId);
+        process.stdout.write(activityCsv((await readActivity(ctx, { from, to })).rows));
         return 0;
       }
       default:

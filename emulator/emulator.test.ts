@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudBackend } from '../src/cloud/cloud_client.ts';
-import { refusal } from '../src/cloud/cloud_backend_contract.ts';
+import { refusal } from '../test_support/cloud_contract/contract_target.ts';
 import { EmulatorBackend } from '../src/cloud/emulator_backend.ts';
 import { verifyPin } from '../src/data/employee_repository.ts';
 import { FieldSeal } from '../src/data/field_seal.ts';
@@ -284,7 +284,7 @@ describe('serving the terminal app', () => {
     });
     const page = await (await fetch(`${emulator.url}/console`)).text();
     expect(page).not.toContain('<script>alert(1)</script>');
-    expect(page).toContain('&#60;script&#62;');
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
   });
 });
 

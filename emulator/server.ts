@@ -9,6 +9,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { registerConsole } from './console/routes.ts';
 import { everyAnswerHeaders, terminalFileHeaders } from './http_headers.ts';
+import { fromThisMachine } from './loopback.ts';
 import { openText, sealText } from '../service/secrets.ts';
 import type { ServiceOptions } from './service.ts';
 import { EmulatorService } from './service.ts';
@@ -91,32 +92,8 @@ function routes(app: FastifyInstance, service: EmulatorService): void {
   }));
 
   void app.register(async (scope) => {
-    registerConsole(scope, service);
+    registerConsole(scope, service.context, service.seedInfo.orgId);
   });
-}
-
-const loopbackNames: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function hostNameOf(host: string): string {
-  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
-  const colon = host.indexOf(':');
-  return (colon < 0 ? host : host.slice(0, colon)).toLowerCase();
-}
-
-/**
- * Asked for by a loopback name, and not by a page of another site. The console lists open
- * pairing codes; a foreign page could otherwise reach it through a name it resolves to
- * 127.0.0.1 (DNS rebinding) or post its form.
- */
-function fromThisMachine(request: FastifyRequest): boolean {
-  if (!loopbackNames.has(hostNameOf(request.headers.host ?? ''))) return false;
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return loopbackNames.has(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
 }
 
 function sendError(

@@ -7,7 +7,7 @@ import type { Caller } from './access.ts';
 import { checkQuery, checkRead, checkWrite } from './access.ts';
 import { callFunction } from '../service/callables.ts';
 import { setAdminPasscode } from '../service/admin.ts';
-import type { ServiceContext } from '../service/store_port.ts';
+import type { ConsoleContext } from '../service/store_port.ts';
 import { SqliteServiceStore } from './sqlite_service_store.ts';
 import {
   expiredSessionGraceMs,
@@ -69,7 +69,7 @@ export class EmulatorService {
   readonly idTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
   /** The service's rules run with this: the same rules a Firebase deployment runs. */
-  readonly context: ServiceContext;
+  readonly context: ConsoleContext;
   seedInfo!: SeedInfo;
 
   private constructor(store: Store, options: ServiceOptions) {

@@ -2,15 +2,17 @@
 // file and records what it saw; its writes are applied in one SQLite transaction only if those
 // reads still hold, and otherwise the work runs again, as a Firestore transaction would.
 import type {
+  CollectionQuery,
+  ConsoleStore,
   Document,
   NewDeviceAccount,
   PairingCode,
-  ServiceStore,
+  StoredDocument,
   StoreTransaction,
 } from '../service/store_port.ts';
 import { scryptHash } from '../service/secrets.ts';
 import { ServiceError } from '../service/service_error.ts';
-import { documentData, documentPath } from './paths.ts';
+import { collectionPath, documentData, documentPath } from './paths.ts';
 import type { Store } from './store.ts';
 
 const attempts = 5;
@@ -19,7 +21,7 @@ type Write =
   | { readonly kind: 'set'; readonly path: string; readonly data: Document }
   | { readonly kind: 'use'; readonly code: string; readonly at: number };
 
-export class SqliteServiceStore implements ServiceStore {
+export class SqliteServiceStore implements ConsoleStore {
   private readonly _store: Store;
   private readonly _now: () => number;
 
@@ -35,30 +37,33 @@ export class SqliteServiceStore implements ServiceStore {
   async transaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     const store = this._store;
     for (let attempt = 1; ; attempt++) {
-      const seen = new Map<string, string>();
+      // Each read as it can be made again at commit time, and what it answered.
+      const seen: { readonly again: () => unknown; readonly before: string }[] = [];
+      const read = <R>(again: () => R): R => {
+        const answer = again();
+        seen.push({ again, before: JSON.stringify(answer) });
+        return answer;
+      };
       const writes: Write[] = [];
       const tx: StoreTransaction = {
-        get: async (path) => {
-          const data = store.getDocument(documentPath(path).path);
-          seen.set(`doc:${path}`, JSON.stringify(data));
-          return data;
-        },
-        pairingCode: async (code) => {
-          const issued = store.pairingCode(code);
-          seen.set(`code:${code}`, JSON.stringify(issued));
-          return issued;
-        },
+        get: async (path) => read(() => store.getDocument(documentPath(path).path)),
+        pairingCode: async (code) => read(() => store.pairingCode(code)),
+        find: async (collection, field, value) =>
+          read(() =>
+            store.query({
+              collection,
+              equal: [[field, value]],
+              greaterThan: null,
+              limit: null,
+              startAfter: null,
+            }),
+          ),
         set: (path, data) => void writes.push({ kind: 'set', path, data: documentData(data) }),
         usePairingCode: (code, at) => void writes.push({ kind: 'use', code, at }),
       };
       const answer = await work(tx);
       const committed = store.transaction(() => {
-        for (const [key, before] of seen) {
-          const now = key.startsWith('doc:')
-            ? store.getDocument(key.slice(4))
-            : store.pairingCode(key.slice(5));
-          if (JSON.stringify(now) !== before) return false;
-        }
+        if (seen.some((r) => JSON.stringify(r.again()) !== r.before)) return false;
         for (const write of writes) {
           if (write.kind === 'set') store.setDocument(documentPath(write.path), write.data, this._now());
           else store.usePairingCode(write.code, write.at);
@@ -68,6 +73,26 @@ export class SqliteServiceStore implements ServiceStore {
       if (committed) return answer;
       if (attempt >= attempts) throw new ServiceError('aborted', 'Too much contention; try again.');
     }
+  }
+
+  async query(query: CollectionQuery): Promise<StoredDocument[]> {
+    const collection = collectionPath(query.collection).path;
+    const limit = query.limit ?? null;
+    if (query.range !== undefined && query.range !== null) {
+      return this._store.queryRange(collection, query.range, limit);
+    }
+    const after = query.startAfterId ?? null;
+    return this._store.query({
+      collection,
+      equal: [],
+      greaterThan: null,
+      limit,
+      startAfter: after === null ? null : { value: null, id: after },
+    });
+  }
+
+  async openPairingCodes(orgId: string, now: number): Promise<PairingCode[]> {
+    return this._store.openPairingCodes(orgId, now);
   }
 
   async deviceCount(orgId: string): Promise<number> {

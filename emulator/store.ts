@@ -222,6 +222,24 @@ export class Store {
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as Record<string, unknown> }));
   }
 
+  /** Documents whose text field lies in [from, before), in that field's order, then by id. */
+  queryRange(
+    collection: string,
+    range: { readonly field: string; readonly from: string; readonly before: string },
+    limit: number | null,
+  ): StoredDocument[] {
+    const jsonPath = fieldJsonPath(range.field);
+    const sql = `SELECT id, data FROM documents WHERE collection = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) >= ? AND json_extract(data, ?) < ? ORDER BY json_extract(data, ?), id${
+      limit === null ? '' : ' LIMIT ?'
+    }`;
+    const params = [collection, jsonPath, jsonPath, range.from, jsonPath, range.before, jsonPath];
+    const rows = this.stmt(sql).all(...params, ...(limit === null ? [] : [limit])) as {
+      id: string;
+      data: string;
+    }[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as Record<string, unknown> }));
+  }
+
   // Accounts and sessions
 
   addAccount(account: Account): void {
@@ -294,6 +312,12 @@ export class Store {
       this.stmt('UPDATE pairing_codes SET usedAt = ? WHERE code = ? AND usedAt IS NULL').run(now, code)
         .changes === 1
     );
+  }
+
+  openPairingCodes(orgId: string, now: number): PairingCode[] {
+    return this.stmt(
+      'SELECT code, orgId, branchId, deviceName, expiresAt, usedAt FROM pairing_codes WHERE orgId = ? AND usedAt IS NULL AND expiresAt > ? ORDER BY expiresAt, code',
+    ).all(orgId, now) as PairingCode[];
   }
 
   /** Forgets codes that expired before `before`, so their texts can be issued again. */

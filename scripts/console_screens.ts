@@ -30,7 +30,7 @@ const emulator = await startEmulator({
   now: () => fixtureNow,
 });
 try {
-  writeFixture(emulator.service);
+  await writeFixture(emulator.service);
   const backend = new EmulatorBackend(emulator.url);
   const paired = (await backend.callFunction('pairDevice', {
     code: emulator.createPairingCode({ deviceName: 'Front door' }),
@@ -67,6 +67,16 @@ try {
   await shoot('tablets', '/console/tablets');
   await shoot('punches', '/console/punches?date=2026-01-14');
   await shoot('timesheets', '/console/timesheets?from=2026-01-12&to=2026-01-16');
+  // The person field's suggestions while a name is typed, the second one marked by the arrow key.
+  await page.goto(`${emulator.url}/console/punches?date=2026-01-14`);
+  const field = page.getByRole('combobox', { name: 'Person (name or code)' });
+  await field.fill('an');
+  await page.getByRole('option').nth(1).waitFor();
+  await field.press('ArrowDown');
+  await field.press('ArrowDown');
+  await shootAtSizes(page, join(out, 'console_punches_person.png'));
+  // The same sent without the script's help: the people it matches, to choose from.
+  await shoot('timesheets_matches', '/console/timesheets?from=2026-01-12&to=2026-01-16&find=an');
   // A refused week and a new passcode, as they are answered.
   await page.goto(`${emulator.url}/console/groups/grp_office`);
   await page.getByLabel('Monday end', { exact: true }).fill('08:00');

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refusal } from '../src/cloud/cloud_backend_contract.ts';
+import { refusal } from '../test_support/cloud_contract/contract_target.ts';
 import { FirebaseBackend, firebaseServices } from '../src/cloud/firebase_backend.ts';
 import { scryptVerify } from '../service/secrets.ts';
 import { adminOnEmulators, firebaseEmulatorHosts } from '../test_support/firebase_contract_target.ts';

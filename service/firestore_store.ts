@@ -3,12 +3,15 @@
 // root collections that the security rules give no client: pairing codes, wrong-code attempts and
 // the organisations' data keys.
 import type { Auth } from 'firebase-admin/auth';
-import type { Firestore, Transaction } from 'firebase-admin/firestore';
+import { FieldPath } from 'firebase-admin/firestore';
+import type { Firestore, QuerySnapshot, Transaction } from 'firebase-admin/firestore';
 import type {
+  CollectionQuery,
+  ConsoleStore,
   Document,
   NewDeviceAccount,
   PairingCode,
-  ServiceStore,
+  StoredDocument,
   StoreTransaction,
 } from './store_port.ts';
 import { recordTerminalChange } from '../emulator/terminal_changes.ts';
@@ -35,7 +38,10 @@ type Write =
   | { readonly kind: 'set'; readonly path: string; readonly data: Document }
   | { readonly kind: 'use'; readonly code: string; readonly at: number };
 
-export class FirestoreServiceStore implements ServiceStore {
+const documentsOf = (page: QuerySnapshot): StoredDocument[] =>
+  page.docs.map((d) => ({ id: d.id, data: d.data() as Document }));
+
+export class FirestoreServiceStore implements ConsoleStore {
   private readonly _db: Firestore;
   private readonly _auth: Auth;
 
@@ -62,6 +68,8 @@ export class FirestoreServiceStore implements ServiceStore {
         },
         pairingCode: async (code) =>
           pairingCodeOf(code, (await t.get(this._codeRef(code))).data() as Document | undefined),
+        find: async (collection, field, value) =>
+          documentsOf(await t.get(this._db.collection(collection).where(field, '==', value))),
         set: (path, data) => void writes.push({ kind: 'set', path, data }),
         usePairingCode: (code, at) => void writes.push({ kind: 'use', code, at }),
       };
@@ -132,14 +140,36 @@ export class FirestoreServiceStore implements ServiceStore {
     }
   }
 
+  async query(query: CollectionQuery): Promise<StoredDocument[]> {
+    let q: FirebaseFirestore.Query = this._db.collection(query.collection);
+    const range = query.range ?? null;
+    if (range !== null) {
+      // Firestore orders equal values by document name, as the emulator orders them by id.
+      q = q.where(range.field, '>=', range.from).where(range.field, '<', range.before).orderBy(range.field);
+    } else {
+      q = q.orderBy(FieldPath.documentId());
+      if ((query.startAfterId ?? null) !== null) q = q.startAfter(query.startAfterId);
+    }
+    if ((query.limit ?? null) !== null) q = q.limit(query.limit as number);
+    return documentsOf(await q.get());
+  }
+
+  async openPairingCodes(orgId: string, now: number): Promise<PairingCode[]> {
+    // One equality filter needs no composite index; an organisation has few live codes.
+    const page = await this._db.collection(pairingCodesCollection).where('orgId', '==', orgId).get();
+    return page.docs
+      .map((d) => pairingCodeOf(d.id, d.data()) as PairingCode)
+      .filter((c) => c.usedAt === null && c.expiresAt > now)
+      .sort((a, b) => a.expiresAt - b.expiresAt || a.code.localeCompare(b.code));
+  }
+
   async deviceCount(orgId: string): Promise<number> {
     const counted = await this._db.collection(`organizations/${orgId}/devices`).count().get();
     return counted.data().count;
   }
 
-  async listDevices(orgId: string): Promise<{ id: string; data: Document }[]> {
-    const page = await this._db.collection(`organizations/${orgId}/devices`).get();
-    return page.docs.map((d) => ({ id: d.id, data: d.data() as Document }));
+  async listDevices(orgId: string): Promise<StoredDocument[]> {
+    return documentsOf(await this._db.collection(`organizations/${orgId}/devices`).get());
   }
 
   async deleteDocument(path: string): Promise<boolean> {

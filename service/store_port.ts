@@ -4,6 +4,21 @@
 
 export type Document = Record<string, unknown>;
 
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: Document;
+}
+
+/** A collection read in one order: by id, or by a text field within a range. */
+export interface CollectionQuery {
+  readonly collection: string;
+  /** Only documents whose text field lies in [from, before), in that field's order (then id). */
+  readonly range?: { readonly field: string; readonly from: string; readonly before: string } | null;
+  /** Without a range: id order, starting after this id. */
+  readonly startAfterId?: string | null;
+  readonly limit?: number | null;
+}
+
 export interface PairingCode {
   readonly code: string;
   readonly orgId: string;
@@ -31,6 +46,8 @@ export interface NewDeviceAccount {
 export interface StoreTransaction {
   get(path: string): Promise<Document | null>;
   pairingCode(code: string): Promise<PairingCode | null>;
+  /** The collection's documents whose text field equals `value`. */
+  find(collection: string, field: string, value: string): Promise<StoredDocument[]>;
   set(path: string, data: Document): void;
   /** Marks a code read in this transaction as used. */
   usePairingCode(code: string, at: number): void;
@@ -42,7 +59,7 @@ export interface ServiceStore {
   /** How many device documents the organisation has. */
   deviceCount(orgId: string): Promise<number>;
   /** The organisation's device documents, by id. */
-  listDevices(orgId: string): Promise<{ readonly id: string; readonly data: Document }[]>;
+  listDevices(orgId: string): Promise<StoredDocument[]>;
   /** Removes a document; false when there was none. */
   deleteDocument(path: string): Promise<boolean>;
 
@@ -64,6 +81,13 @@ export interface ServiceStore {
   deleteDeviceAccount(email: string): Promise<void>;
 }
 
+/** What the administrator's console needs besides the service's rules. */
+export interface ConsoleStore extends ServiceStore {
+  query(query: CollectionQuery): Promise<StoredDocument[]>;
+  /** The organisation's codes neither used nor expired at `now`, the soonest to expire first. */
+  openPairingCodes(orgId: string, now: number): Promise<PairingCode[]>;
+}
+
 /** What the rules run with besides the store: the time and a log that is never given a secret. */
 export interface ServiceContext {
   readonly store: ServiceStore;
@@ -76,4 +100,8 @@ export interface DeviceIdentity {
   readonly orgId: string;
   readonly branchId: string;
   readonly deviceId: string;
+}
+
+export interface ConsoleContext extends ServiceContext {
+  readonly store: ConsoleStore;
 }

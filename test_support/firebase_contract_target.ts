@@ -7,7 +7,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import type { ContractTarget } from '../src/cloud/cloud_backend_contract.ts';
+import type { ContractTarget } from './cloud_contract/contract_target.ts';
 import { FirebaseBackend, firebaseServices } from '../src/cloud/firebase_backend.ts';
 import type { FirebaseEmulatorHosts } from '../src/cloud/firebase_backend.ts';
 import { createOrganisation, issuePairingCode, setAdminPasscode } from '../service/admin.ts';
@@ -33,8 +33,12 @@ let adminApps = 0;
 let targets = 0;
 
 /** firebase-admin on the emulators (it finds them through the environment), with the service's store. */
-export function adminOnEmulators(): { app: App; context: ServiceContext; close(): Promise<void> } {
-  const app = initializeApp({ projectId: firebaseTestProject() }, `admin-${process.pid}-${adminApps++}`);
+export function adminOnEmulators(project: string = firebaseTestProject()): {
+  app: App;
+  context: ServiceContext;
+  close(): Promise<void>;
+} {
+  const app = initializeApp({ projectId: project }, `admin-${process.pid}-${adminApps++}`);
   const context: ServiceContext = {
     store: new FirestoreServiceStore(getFirestore(app), getAuth(app)),
     now: Date.now,

@@ -15,13 +15,22 @@ import type { RunningFirebaseEmulators } from './firebase_emulators.ts';
 /** The test files that run on the Firebase emulators. */
 const firebaseTestFiles = [
   'src/cloud/firebase_backend.test.ts',
+  'scripts/console.test.ts',
   'scripts/firebase_admin.test.ts',
   'e2e/firebase_terminal.test.ts',
+  'emulator/console/activity.test.ts',
+  'emulator/console/change_marker.test.ts',
+  'emulator/console/groups.test.ts',
+  'emulator/console/people.test.ts',
+  'emulator/console/people_pages.test.ts',
+  'emulator/console/routes.test.ts',
+  'emulator/console/settings.test.ts',
+  'emulator/console/timesheet.test.ts',
 ];
 
 /**
  * False only when the run was given file filters (paths) and none of them names a file that runs
- * on the emulators: `npx vitest run emulator/` then starts none.
+ * on the emulators: `npx vitest run src/app/` then starts none.
  */
 export function runNeedsFirebase(argv: readonly string[]): boolean {
   const run = argv.findIndex((arg) => arg === 'run' || arg === 'watch');

@@ -4,11 +4,11 @@ import { afterEach, beforeEach } from 'vitest';
 import type { DeviceSession } from '../src/data/device_session.ts';
 import { LocalDb } from '../src/data/local_db.ts';
 import { RosterSync } from '../src/data/roster_sync.ts';
-import { SyncWorld } from '../src/data/sync_test_fixture.ts';
+import { SyncWorld } from './sync_world.ts';
 import { TerminalFeedback } from '../src/data/terminal_feedback.ts';
 import { EncodedFace } from '../src/face/encoded_face.ts';
 import { templateText } from '../src/face/face_template.ts';
-import { axis } from '../src/features/clock/clock_test_fixture.ts';
+import { axis } from './clock_world.ts';
 import {
   ScriptedFaceCamera,
   type ScriptedFaceCameraOptions,

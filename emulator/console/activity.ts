@@ -6,7 +6,7 @@ import { csvCell } from './csv_cell.ts';
 import { listGroups } from './groups.ts';
 import type { OrgContext } from './org_context.ts';
 import { listPeople, type PersonKind, type PersonView } from './people.ts';
-import { wallDate, zonedDate, zonedIso } from './zoned_time.ts';
+import { addDays, wallDate, zonedDate, zonedIso } from './zoned_time.ts';
 
 export interface ActivityRow {
   readonly record: 'punch' | 'gateScan';
@@ -37,14 +37,14 @@ export interface ActivityQuery {
 
 export interface Activity {
   readonly rows: readonly ActivityRow[];
-  /** Records whose `at` is not a time, which no day can hold. */
+  /** Records near the days whose `at` is not a time, which no day can hold. */
   readonly unreadable: number;
 }
 
 /** Each group as a terminal reads it; groups whose week a terminal refuses are left out. */
-export function terminalGroups(ctx: OrgContext): Map<string, TerminalGroup> {
+export async function terminalGroups(ctx: OrgContext): Promise<Map<string, TerminalGroup>> {
   const groups = new Map<string, TerminalGroup>();
-  for (const g of listGroups(ctx)) {
+  for (const g of await listGroups(ctx)) {
     if (g.week !== null) groups.set(g.id, new TerminalGroup(g.lateGraceMinutes, g.week));
   }
   return groups;
@@ -60,13 +60,29 @@ export function lateMinutesOf(group: TerminalGroup | undefined, at: Date, timeZo
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function readActivity(ctx: OrgContext, query: ActivityQuery): Activity {
-  const zoneOf = ctx.zones();
-  const groups = terminalGroups(ctx);
+/**
+ * The records whose time text may fall on the days: a branch's clock is at most 14 hours from
+ * UTC and a time text may carry an offset of as much, so two days either side hold them all.
+ */
+function recordsOfDays(ctx: OrgContext, collection: string, query: ActivityQuery) {
+  return ctx.store.query({
+    collection: ctx.path(collection),
+    range: { field: 'at', from: addDays(query.from, -2), before: addDays(query.to, 3) },
+  });
+}
+
+export async function readActivity(ctx: OrgContext, query: ActivityQuery): Promise<Activity> {
+  const [zoneOf, groups, employees, students, punches, scans] = await Promise.all([
+    ctx.zones(),
+    terminalGroups(ctx),
+    listPeople(ctx, 'employee'),
+    listPeople(ctx, 'student'),
+    recordsOfDays(ctx, 'punches', query),
+    recordsOfDays(ctx, 'gateScans', query),
+  ]);
   const people = new Map<string, PersonView>();
-  for (const kind of ['employee', 'student'] as const) {
-    for (const p of listPeople(ctx, kind)) people.set(`${kind}/${p.id}`, p);
-  }
+  for (const p of employees) people.set(`employee/${p.id}`, p);
+  for (const p of students) people.set(`student/${p.id}`, p);
   let unreadable = 0;
   const rows: ActivityRow[] = [];
   const add = (record: ActivityRow['record'], id: string, data: Record<string, unknown>): void => {
@@ -103,8 +119,8 @@ export function readActivity(ctx: OrgContext, query: ActivityQuery): Activity {
       lateMinutes: record === 'gateScan' ? null : 0,
     });
   };
-  for (const p of ctx.service.listPunches(ctx.orgId)) add('punch', p.id, p.data);
-  for (const s of ctx.service.listGateScans(ctx.orgId)) add('gateScan', s.id, s.data);
+  for (const p of punches) add('punch', p.id, p.data);
+  for (const s of scans) add('gateScan', s.id, s.data);
   rows.sort((a, b) => a.at.getTime() - b.at.getTime() || a.id.localeCompare(b.id));
 
   // A student's scans alternate in, out, in … through the day, as the tablet presents them. An

@@ -1,7 +1,13 @@
 // A small week of punches and gate scans on the demo organisation (branch in Europe/London), for the
 // console's tests and screenshots. Each employee shows one case of the timesheet.
 import { sealText } from '../../service/secrets.ts';
-import type { EmulatorService } from '../service.ts';
+import type { ConsoleContext, Document } from '../../service/store_port.ts';
+
+/** Where the fixture goes: an emulator's service, or a store holding an organisation like its demo. */
+export interface FixturePlace {
+  readonly context: ConsoleContext;
+  readonly seedInfo: { readonly orgId: string; readonly branchId: string };
+}
 
 export const fixtureDevice = 'dev_fixture0001';
 /** "Now" for the fixture: Friday 16 January 2026, 10:00 in London (UTC in winter). */
@@ -48,57 +54,70 @@ const scans: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Writes the fixture as a paired tablet would have uploaded it. */
-export function writeFixture(service: EmulatorService): void {
-  const { orgId, branchId } = service.seedInfo;
-  const key = service.store.dataKey(orgId);
+export async function writeFixture(place: FixturePlace): Promise<void> {
+  const { orgId, branchId } = place.seedInfo;
+  const key = await place.context.store.dataKey(orgId);
   if (key === null) throw new Error('no data key');
+  const writes: [string, Document][] = [];
   const org = `organizations/${orgId}`;
   const seal = (text: string): string => sealText(key, orgId, text);
-  service.putDocument(`${org}/employees/emp_900`, {
-    employeeCode: 'E900',
-    firstName: seal('=HYPERLINK("x")'),
-    lastName: seal('Smith, Jr.'),
-    groupId: 'grp_office',
-    branchId,
-    status: 'active',
-    pinHash: null,
-    enrollment: { face: { enrolled: false } },
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  });
+  writes.push([
+    `${org}/employees/emp_900`,
+    {
+      employeeCode: 'E900',
+      firstName: seal('=HYPERLINK("x")'),
+      lastName: seal('Smith, Jr.'),
+      groupId: 'grp_office',
+      branchId,
+      status: 'active',
+      pinHash: null,
+      enrollment: { face: { enrolled: false } },
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    },
+  ]);
   punches.forEach(([employeeId, groupId, type, at], i) => {
     const id = `${fixtureDevice}_${String(i + 1).padStart(9, '0')}`;
     const instant = new Date(at).toISOString();
-    service.putDocument(`${org}/punches/${id}`, {
-      id,
-      employeeId,
-      // What the tablet knew; the console shows the roster's name.
-      employeeName: 'name on the tablet',
-      branchId,
-      groupId,
-      type,
-      at: instant,
-      localDate: instant.slice(0, 10),
-      deviceTime: instant,
-      clockDriftSeconds: 0,
-      method: 'face',
-      confidence: 0.81,
-      deviceId: fixtureDevice,
-      photoRef: null,
-      adjustment: null,
-      createdAt: instant,
-    });
+    writes.push([
+      `${org}/punches/${id}`,
+      {
+        id,
+        employeeId,
+        // What the tablet knew; the console shows the roster's name.
+        employeeName: 'name on the tablet',
+        branchId,
+        groupId,
+        type,
+        at: instant,
+        localDate: instant.slice(0, 10),
+        deviceTime: instant,
+        clockDriftSeconds: 0,
+        method: 'face',
+        confidence: 0.81,
+        deviceId: fixtureDevice,
+        photoRef: null,
+        adjustment: null,
+        createdAt: instant,
+      },
+    ]);
   });
   scans.forEach(([studentId, at], i) => {
     const id = `${fixtureDevice}_g${String(i + 1).padStart(8, '0')}`;
     const instant = new Date(at).toISOString();
-    service.putDocument(`${org}/gateScans/${id}`, {
-      id,
-      studentId,
-      date: instant.slice(0, 10),
-      at: instant,
-      deviceId: fixtureDevice,
-      branchId,
-      createdAt: instant,
-    });
+    writes.push([
+      `${org}/gateScans/${id}`,
+      {
+        id,
+        studentId,
+        date: instant.slice(0, 10),
+        at: instant,
+        deviceId: fixtureDevice,
+        branchId,
+        createdAt: instant,
+      },
+    ]);
+  });
+  await place.context.store.transaction(async (tx) => {
+    for (const [path, data] of writes) tx.set(path, data);
   });
 }

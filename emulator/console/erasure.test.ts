@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unitVector } from '../../src/data/sync_test_fixture.ts';
+import { unitVector } from '../../test_support/sync_world.ts';
 import { templateText } from '../../src/face/face_template.ts';
 import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { EmulatorService } from '../service.ts';
@@ -18,7 +18,7 @@ describe("erasure in the emulator's database files", () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quendrix-erase-'));
     service = await EmulatorService.open({ dataDir, log: () => {} });
-    ctx = new OrgContext(service);
+    ctx = OrgContext.of(service);
   });
   afterEach(() => {
     service.close();
@@ -60,7 +60,7 @@ describe("erasure in the emulator's database files", () => {
     expect(inFiles([...erased, ...kept])).toEqual([...erased, ...kept]);
 
     await erase('emp_004');
-    expect(getPerson(ctx, 'employee', 'emp_004')).toMatchObject({ face: 'removed', templateCount: 0 });
+    expect(await getPerson(ctx, 'employee', 'emp_004')).toMatchObject({ face: 'removed', templateCount: 0 });
     expect(inFiles([...erased, ...kept])).toEqual(kept);
     service.close();
     expect(inFiles([...erased, ...kept])).toEqual(kept);

@@ -85,18 +85,22 @@ function groupView(id: string, data: Record<string, unknown>): GroupView {
   };
 }
 
-export function listGroups(ctx: OrgContext): GroupView[] {
-  return ctx.service.store.listCollection(ctx.path('groups')).map((g) => groupView(g.id, g.data));
+export async function listGroups(ctx: OrgContext): Promise<GroupView[]> {
+  return (await ctx.store.query({ collection: ctx.path('groups') })).map((g) => groupView(g.id, g.data));
 }
 
-function existing(ctx: OrgContext, id: string): Record<string, unknown> {
-  const data = /^[A-Za-z0-9_-]{1,100}$/.test(id) ? ctx.service.readDocument(ctx.path('groups', id)) : null;
+async function existing(
+  ctx: OrgContext,
+  id: string,
+  read: (path: string) => Promise<Record<string, unknown> | null> = (path) => ctx.read(path),
+): Promise<Record<string, unknown>> {
+  const data = /^[A-Za-z0-9_-]{1,100}$/.test(id) ? await read(ctx.path('groups', id)) : null;
   if (data === null) throw new ServiceError('not-found', `No group ${id}.`);
   return data;
 }
 
-export function getGroup(ctx: OrgContext, id: string): GroupView {
-  return groupView(id, existing(ctx, id));
+export async function getGroup(ctx: OrgContext, id: string): Promise<GroupView> {
+  return groupView(id, await existing(ctx, id));
 }
 
 function text(input: FormInput, key: string): string {
@@ -157,36 +161,36 @@ function checkedName(input: FormInput): string {
   return checkName(text(input, 'name'), 'group name', true);
 }
 
-export function saveGroup(ctx: OrgContext, id: string, input: FormInput): void {
-  existing(ctx, id);
+export async function saveGroup(ctx: OrgContext, id: string, input: FormInput): Promise<void> {
+  await existing(ctx, id);
   const name = checkedName(input);
   const grace = wholeNumber(text(input, 'lateGraceMinutes') || '0', 'The late grace', 0, 240);
   const week = weekFromForm(input);
-  ctx.service.store.transaction(() => {
-    const current = existing(ctx, id);
+  await ctx.store.transaction(async (tx) => {
+    const current = await existing(ctx, id, tx.get);
     const rules = isMap(current['rules']) ? current['rules'] : {};
     const schedule = isMap(current['schedule']) ? current['schedule'] : {};
-    ctx.service.putDocument(ctx.path('groups', id), {
+    tx.set(ctx.path('groups', id), {
       ...current,
       name,
       rules: { ...rules, lateGraceMinutes: grace },
       schedule: { ...schedule, week },
-      updatedAt: ctx.service.nowText(),
+      updatedAt: ctx.nowText(),
     });
   });
-  ctx.service.log(`console: group ${id} changed`);
+  ctx.log(`console: group ${id} changed`);
 }
 
 /** A new group with no working day; its week is edited afterwards. Answers the new id. */
-export function addGroup(ctx: OrgContext, input: FormInput): string {
+export async function addGroup(ctx: OrgContext, input: FormInput): Promise<string> {
   const name = checkedName(input);
   const id = newId('grp_');
-  ctx.service.putDocument(ctx.path('groups', id), {
+  await ctx.write(ctx.path('groups', id), {
     name,
     rules: { lateGraceMinutes: defaultLateGraceMinutes },
     schedule: { week: weekFromForm({}) },
-    updatedAt: ctx.service.nowText(),
+    updatedAt: ctx.nowText(),
   });
-  ctx.service.log(`console: group ${id} added`);
+  ctx.log(`console: group ${id} added`);
   return id;
 }

@@ -13,7 +13,7 @@ let ctx: OrgContext;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quendrix-names-'));
   service = await EmulatorService.open({ dataDir: dir, log: () => {} });
-  ctx = new OrgContext(service);
+  ctx = OrgContext.of(service);
 });
 afterAll(() => {
   service.close();

@@ -1,12 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { verifyPin } from '../../src/data/employee_repository.ts';
 import { RosterSync } from '../../src/data/roster_sync.ts';
-import { SyncWorld, unitVector } from '../../src/data/sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../test_support/sync_world.ts';
 import { templateText } from '../../src/face/face_template.ts';
-import { EmulatorService } from '../service.ts';
+import { consoleTargetTable, type ConsoleTarget } from '../../test_support/console_targets.ts';
 import { OrgContext } from './org_context.ts';
 import {
   addEmployee,
@@ -26,7 +23,7 @@ describe('people edited in the console reach the tablet through its roster sync'
   let ctx: OrgContext;
   beforeEach(async () => {
     world = await SyncWorld.start();
-    ctx = new OrgContext(world.emulator.service);
+    ctx = OrgContext.of(world.emulator.service);
     await world.pairedSession();
     await sync(true);
     // updatedAt must come after the sync's bound, which may still read the same millisecond.
@@ -95,7 +92,7 @@ describe('people edited in the console reach the tablet through its roster sync'
     expect(await localRow('emp_002')).toMatchObject({ firstName: 'Benjamin', groupId: 'grp_night' });
 
     await pause(5);
-    archivePerson(ctx, 'employee', 'emp_002');
+    await archivePerson(ctx, 'employee', 'emp_002');
     expect((doc('employees', 'emp_002')['updatedAt'] as string) > (edited['updatedAt'] as string)).toBe(true);
     expect((await sync(false)).removed).toBe(1);
     expect(await localRow('emp_002')).toBeUndefined();
@@ -118,21 +115,21 @@ describe('people edited in the console reach the tablet through its roster sync'
     });
     await sync(true);
     expect(await localTemplates('emp_004')).toHaveLength(3);
-    expect(getPerson(ctx, 'employee', 'emp_004').face).toBe('enrolled');
+    expect((await getPerson(ctx, 'employee', 'emp_004')).face).toBe('enrolled');
     await pause(5);
 
-    removeFace(ctx, 'employee', 'emp_004');
+    await removeFace(ctx, 'employee', 'emp_004');
     const biometrics = world.emulator.readDocument(
       `organizations/${world.orgId}/employees/emp_004/biometrics/face`,
     );
     expect(biometrics?.['templates']).toEqual([]);
-    expect(getPerson(ctx, 'employee', 'emp_004')).toMatchObject({ face: 'removed', templateCount: 0 });
+    expect(await getPerson(ctx, 'employee', 'emp_004')).toMatchObject({ face: 'removed', templateCount: 0 });
 
     const result = await sync(false);
     expect(result.updated).toBe(1);
     expect(await localTemplates('emp_004')).toEqual([]);
     // Nothing to remove for someone who never enrolled.
-    expect(() => removeFace(ctx, 'employee', 'emp_005')).toThrow('has no face on file');
+    await expect(removeFace(ctx, 'employee', 'emp_005')).rejects.toThrow('has no face on file');
   });
 
   it('an edit saved after a tablet enrolled the person keeps the enrolment', async () => {
@@ -149,17 +146,17 @@ describe('people edited in the console reach the tablet through its roster sync'
       lastName: 'Haddad-Nour',
       groupId: 'grp_night',
     });
-    expect(getPerson(ctx, 'employee', 'emp_006')).toMatchObject({ face: 'enrolled', templateCount: 1 });
+    expect(await getPerson(ctx, 'employee', 'emp_006')).toMatchObject({ face: 'enrolled', templateCount: 1 });
     await sync(false);
     expect(await localTemplates('emp_006')).toHaveLength(1);
     expect(await localRow('emp_006')).toMatchObject({ lastName: 'Haddad-Nour', faceEnrolled: 1 });
   });
 
   it('adds and edits students with a sealed surname; only enrolled ones reach the tablet', async () => {
-    const id = addStudent(ctx, { code: 'S100', firstName: 'Rosa', lastName: 'Diaz' });
+    const id = await addStudent(ctx, { code: 'S100', firstName: 'Rosa', lastName: 'Diaz' });
     expect(doc('students', id)['surname']).toMatch(/^enc1:/);
     expect(doc('students', id)['status']).toBe('enrolled');
-    updateStudent(ctx, 'stu_001', {
+    await updateStudent(ctx, 'stu_001', {
       code: 'S001',
       firstName: 'Mia',
       lastName: 'Schulz-Berg',
@@ -174,62 +171,73 @@ describe('people edited in the console reach the tablet through its roster sync'
     const ids = students.map((s) => s['id']);
     expect(ids).toContain(id);
     expect(students.find((s) => s['id'] === id)).toMatchObject({ firstName: 'Rosa', lastName: 'Diaz' });
-    expect(listPeople(ctx, 'student').find((s) => s.id === 'stu_001')?.status).toBe('withdrawn');
+    expect((await listPeople(ctx, 'student')).find((s) => s.id === 'stu_001')?.status).toBe('withdrawn');
   });
 });
 
-describe('people forms refuse what they cannot store', () => {
-  let dir: string;
-  let service: EmulatorService;
-  let ctx: OrgContext;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quendrix-console-people-'));
-    service = await EmulatorService.open({ dataDir: dir, log: () => {} });
-    ctx = new OrgContext(service);
-  });
-  afterAll(() => {
-    service.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+describe.each(consoleTargetTable)('on %s', (_title, kind) => {
+  describe.skipIf(kind.skip !== null)('people forms refuse what they cannot store', () => {
+    let target: ConsoleTarget;
+    let ctx: OrgContext;
+    beforeAll(async () => {
+      target = await kind.open();
+      ctx = target.ctx();
+    }, 120_000);
+    afterAll(async () => {
+      await target?.close();
+    });
 
-  const good = { code: 'E200', firstName: 'Ada', lastName: 'Byron', groupId: 'grp_office' };
-  it.each([
-    ['no code', { code: '' }, 'The employee code is required.'],
-    ['a code with a blank', { code: 'E 1' }, 'The employee code is 1 to 32 letters'],
-    ['a code in use', { code: 'E001' }, 'The employee code E001 is already used by Anna Keller.'],
-    ['no first name', { firstName: '  ' }, 'The first name is required.'],
-    ['a long last name', { lastName: 'x'.repeat(81) }, 'The last name is at most 80 characters.'],
-    ['a control character', { firstName: 'A\u0007' }, 'The first name contains control characters.'],
-    ['an unknown group', { groupId: 'grp_none' }, 'No group grp_none.'],
-    ['no group', { groupId: '' }, 'Choose a group.'],
-    ['a short PIN', { pin: '12' }, 'A PIN is 4 to 8 digits.'],
-    ['a PIN with letters', { pin: '12ab' }, 'A PIN is 4 to 8 digits.'],
-    ['an unknown branch', { branchId: 'br_none' }, 'No branch br_none.'],
-  ])('an employee with %s', async (_what, change, message) => {
-    const before = listPeople(ctx, 'employee').length;
-    await expect(addEmployee(ctx, { ...good, ...change })).rejects.toThrow(message);
-    expect(listPeople(ctx, 'employee')).toHaveLength(before);
-  });
+    const good = { code: 'E200', firstName: 'Ada', lastName: 'Byron', groupId: 'grp_office' };
+    it.each([
+      ['no code', { code: '' }, 'The employee code is required.'],
+      ['a code with a blank', { code: 'E 1' }, 'The employee code is 1 to 32 letters'],
+      ['a code in use', { code: 'E001' }, 'The employee code E001 is already used by Anna Keller.'],
+      ['no first name', { firstName: '  ' }, 'The first name is required.'],
+      ['a long last name', { lastName: 'x'.repeat(81) }, 'The last name is at most 80 characters.'],
+      ['a control character', { firstName: 'A\u0007' }, 'The first name contains control characters.'],
+      ['an unknown group', { groupId: 'grp_none' }, 'No group grp_none.'],
+      ['no group', { groupId: '' }, 'Choose a group.'],
+      ['a short PIN', { pin: '12' }, 'A PIN is 4 to 8 digits.'],
+      ['a PIN with letters', { pin: '12ab' }, 'A PIN is 4 to 8 digits.'],
+      ['an unknown branch', { branchId: 'br_none' }, 'No branch br_none.'],
+    ])('an employee with %s', async (_what, change, message) => {
+      const before = (await listPeople(ctx, 'employee')).length;
+      await expect(addEmployee(ctx, { ...good, ...change })).rejects.toThrow(message);
+      expect(await listPeople(ctx, 'employee')).toHaveLength(before);
+    });
 
-  it.each([
-    ['an unknown status', { status: 'graduated' }, 'The status is one of enrolled, withdrawn, archived.'],
-    ['a number in use', { code: 'S002' }, 'The student number S002 is already used by Noah Ivanov.'],
-  ])('a student edit with %s leaves the student as it was', (_what, change, message) => {
-    const before = service.readDocument(`organizations/${ctx.orgId}/students/stu_001`);
-    expect(() =>
-      updateStudent(ctx, 'stu_001', { code: 'S001', firstName: 'Mia', lastName: 'Schulz', ...change }),
-    ).toThrow(message);
-    expect(service.readDocument(`organizations/${ctx.orgId}/students/stu_001`)).toEqual(before);
-  });
+    it.each([
+      ['an unknown status', { status: 'graduated' }, 'The status is one of enrolled, withdrawn, archived.'],
+      ['a number in use', { code: 'S002' }, 'The student number S002 is already used by Noah Ivanov.'],
+    ])('a student edit with %s leaves the student as it was', async (_what, change, message) => {
+      const before = await target.read(`organizations/${ctx.orgId}/students/stu_001`);
+      await expect(
+        updateStudent(ctx, 'stu_001', { code: 'S001', firstName: 'Mia', lastName: 'Schulz', ...change }),
+      ).rejects.toThrow(message);
+      expect(await target.read(`organizations/${ctx.orgId}/students/stu_001`)).toEqual(before);
+    });
 
-  it('an employee status other than active or archived is refused', async () => {
-    await expect(updateEmployee(ctx, 'emp_001', { ...good, code: 'E001', status: 'fired' })).rejects.toThrow(
-      'The status is one of active, archived.',
-    );
-  });
+    it('two forms adding one code at the same time: one is stored, the other is refused', async () => {
+      const adds = await Promise.allSettled([
+        addEmployee(ctx, { ...good, code: 'E777' }),
+        addEmployee(ctx, { ...good, code: 'E777', firstName: 'Eve' }),
+      ]);
+      expect(adds.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(String(adds.find((a) => a.status === 'rejected')?.reason)).toContain(
+        'The employee code E777 is already used by',
+      );
+      expect((await listPeople(ctx, 'employee')).filter((p) => p.code === 'E777')).toHaveLength(1);
+    });
 
-  it('an unknown person is "not-found"', async () => {
-    await expect(updateEmployee(ctx, 'emp_999', good)).rejects.toMatchObject({ code: 'not-found' });
-    expect(() => archivePerson(ctx, 'student', '../x')).toThrow('No student ../x.');
+    it('an employee status other than active or archived is refused', async () => {
+      await expect(
+        updateEmployee(ctx, 'emp_001', { ...good, code: 'E001', status: 'fired' }),
+      ).rejects.toThrow('The status is one of active, archived.');
+    });
+
+    it('an unknown person is "not-found"', async () => {
+      await expect(updateEmployee(ctx, 'emp_999', good)).rejects.toMatchObject({ code: 'not-found' });
+      await expect(archivePerson(ctx, 'student', '../x')).rejects.toThrow('No student ../x.');
+    });
   });
 });

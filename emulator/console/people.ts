@@ -4,7 +4,8 @@ import { checkName } from '../name_text.ts';
 import { isMap } from '../paths.ts';
 import { newId, scryptHash } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
-import type { OrgContext } from './org_context.ts';
+import type { Branch, Names, OrgContext } from './org_context.ts';
+import type { StoreTransaction } from '../../service/store_port.ts';
 
 export type PersonKind = 'employee' | 'student';
 
@@ -47,9 +48,9 @@ function faceOf(data: Record<string, unknown>): { face: FaceState; templateCount
   return { face: count === 0 ? 'removed' : 'enrolled', templateCount: count };
 }
 
-function view(ctx: OrgContext, kind: PersonKind, id: string, data: Record<string, unknown>): PersonView {
-  const firstName = ctx.open(data['firstName']);
-  const lastName = ctx.open(data[lastNameField(kind)]);
+function view(names: Names, kind: PersonKind, id: string, data: Record<string, unknown>): PersonView {
+  const firstName = names.open(data['firstName']);
+  const lastName = names.open(data[lastNameField(kind)]);
   const text = (value: unknown): string => (typeof value === 'string' ? value : '');
   return {
     kind,
@@ -67,14 +68,18 @@ function view(ctx: OrgContext, kind: PersonKind, id: string, data: Record<string
   };
 }
 
-export function listPeople(ctx: OrgContext, kind: PersonKind): PersonView[] {
-  return ctx.service.store
-    .listCollection(ctx.path(collectionOf(kind)))
-    .map((d) => view(ctx, kind, d.id, d.data));
+export async function listPeople(ctx: OrgContext, kind: PersonKind): Promise<PersonView[]> {
+  const names = await ctx.names();
+  return (await ctx.store.query({ collection: ctx.path(collectionOf(kind)) })).map((d) =>
+    view(names, kind, d.id, d.data),
+  );
 }
 
 /** People listed on one page of the console. */
 export const peoplePageSize = 50;
+
+/** How many documents a search reads at a time while it looks for a page of matches. */
+const searchBatch = 200;
 
 export interface PeoplePageQuery {
   /** Matched against the code and the full name, ignoring case; "" lists everybody. */
@@ -92,36 +97,35 @@ export interface PeoplePage {
 
 /**
  * One page of people in id order. Without a search only that page is read and unsealed, so the page
- * costs the same for 15 people as for 5,000; a search must unseal every name, as names are sealed.
+ * costs the same for 15 people as for 5,000; a search must unseal names until a page is full, as
+ * names are sealed.
  */
-export function pagePeople(ctx: OrgContext, kind: PersonKind, query: PeoplePageQuery): PeoplePage {
+export async function pagePeople(
+  ctx: OrgContext,
+  kind: PersonKind,
+  query: PeoplePageQuery,
+): Promise<PeoplePage> {
   const size = query.size ?? peoplePageSize;
   const collection = ctx.path(collectionOf(kind));
-  const startAfter = query.after === null ? null : { value: null, id: query.after };
+  const names = await ctx.names();
   const needle = query.search.trim().toLowerCase();
   const found: PersonView[] = [];
   if (needle === '') {
-    const documents = ctx.service.store.query({
-      collection,
-      equal: [],
-      greaterThan: null,
-      limit: size + 1,
-      startAfter,
-    });
-    for (const d of documents) found.push(view(ctx, kind, d.id, d.data));
+    const documents = await ctx.store.query({ collection, startAfterId: query.after, limit: size + 1 });
+    for (const d of documents) found.push(view(names, kind, d.id, d.data));
   } else {
-    for (const d of ctx.service.store.query({
-      collection,
-      equal: [],
-      greaterThan: null,
-      limit: null,
-      startAfter,
-    })) {
-      const code = d.data[codeField(kind)];
-      const codeMatches = typeof code === 'string' && code.toLowerCase().includes(needle);
-      const person = view(ctx, kind, d.id, d.data);
-      if (codeMatches || person.fullName.toLowerCase().includes(needle)) found.push(person);
-      if (found.length > size) break;
+    let after = query.after;
+    for (;;) {
+      const batch = await ctx.store.query({ collection, startAfterId: after, limit: searchBatch });
+      for (const d of batch) {
+        const code = d.data[codeField(kind)];
+        const codeMatches = typeof code === 'string' && code.toLowerCase().includes(needle);
+        const person = view(names, kind, d.id, d.data);
+        if (codeMatches || person.fullName.toLowerCase().includes(needle)) found.push(person);
+        if (found.length > size) break;
+      }
+      if (found.length > size || batch.length < searchBatch) break;
+      after = batch.at(-1)?.id ?? null;
     }
   }
   const more = found.length > size;
@@ -129,13 +133,21 @@ export function pagePeople(ctx: OrgContext, kind: PersonKind, query: PeoplePageQ
   return { people, next: more ? (people.at(-1)?.id ?? null) : null };
 }
 
-export function getPerson(ctx: OrgContext, kind: PersonKind, id: string): PersonView {
-  return view(ctx, kind, id, existing(ctx, kind, id));
+export async function getPerson(ctx: OrgContext, kind: PersonKind, id: string): Promise<PersonView> {
+  const data = await existing(ctx, kind, id);
+  return view(await ctx.names(), kind, id, data);
 }
 
-function existing(ctx: OrgContext, kind: PersonKind, id: string): Record<string, unknown> {
+type Read = (path: string) => Promise<Record<string, unknown> | null>;
+
+async function existing(
+  ctx: OrgContext,
+  kind: PersonKind,
+  id: string,
+  read: Read = (path) => ctx.read(path),
+): Promise<Record<string, unknown>> {
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw new ServiceError('not-found', `No ${kind} ${id}.`);
-  const data = ctx.service.readDocument(ctx.path(collectionOf(kind), id));
+  const data = await read(ctx.path(collectionOf(kind), id));
   if (data === null) throw new ServiceError('not-found', `No ${kind} ${id}.`);
   return data;
 }
@@ -156,28 +168,32 @@ function checkCode(value: string, label: string): string {
   return value;
 }
 
-function checkUniqueCode(ctx: OrgContext, kind: PersonKind, code: string, selfId: string | null): void {
+/** Inside the write's transaction, so two forms cannot both take one code. */
+async function checkUniqueCode(
+  ctx: OrgContext,
+  tx: StoreTransaction,
+  names: Names,
+  kind: PersonKind,
+  code: string,
+  selfId: string | null,
+): Promise<void> {
   const label = kind === 'employee' ? 'employee code' : 'student number';
-  for (const other of ctx.service.store.listCollection(ctx.path(collectionOf(kind)))) {
-    if (other.id !== selfId && other.data[codeField(kind)] === code) {
-      invalid(`The ${label} ${code} is already used by ${view(ctx, kind, other.id, other.data).fullName}.`);
+  for (const other of await tx.find(ctx.path(collectionOf(kind)), codeField(kind), code)) {
+    if (other.id !== selfId) {
+      invalid(`The ${label} ${code} is already used by ${view(names, kind, other.id, other.data).fullName}.`);
     }
   }
 }
 
-function checkBranch(ctx: OrgContext, input: FormInput, current: unknown): string {
-  const branches = ctx.branches();
+function checkBranch(branches: readonly Branch[], input: FormInput, current: unknown): string {
   const wanted = field(input, 'branchId') || (typeof current === 'string' ? current : branches[0]?.id);
   if (wanted === undefined || !branches.some((b) => b.id === wanted)) invalid(`No branch ${wanted ?? ''}.`);
   return wanted;
 }
 
-function checkGroup(ctx: OrgContext, groupId: string): string {
+async function checkGroup(ctx: OrgContext, groupId: string): Promise<string> {
   if (groupId === '') invalid('Choose a group.');
-  if (
-    !/^[A-Za-z0-9_-]{1,100}$/.test(groupId) ||
-    ctx.service.readDocument(ctx.path('groups', groupId)) === null
-  ) {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(groupId) || (await ctx.read(ctx.path('groups', groupId))) === null) {
     invalid(`No group ${groupId}.`);
   }
   return groupId;
@@ -203,119 +219,122 @@ export async function addEmployee(ctx: OrgContext, input: FormInput): Promise<st
   const code = checkCode(field(input, 'code'), 'employee code');
   const firstName = checkName(field(input, 'firstName'), 'first name', true);
   const lastName = checkName(field(input, 'lastName'), 'last name', false);
-  const groupId = checkGroup(ctx, field(input, 'groupId'));
-  const branchId = checkBranch(ctx, input, undefined);
+  const groupId = await checkGroup(ctx, field(input, 'groupId'));
+  const branchId = checkBranch(await ctx.branches(), input, undefined);
   const pinHash = (await pinHashFrom(input)) ?? null;
+  const names = await ctx.names();
   const id = newId('emp_');
-  ctx.service.store.transaction(() => {
-    checkUniqueCode(ctx, 'employee', code, null);
-    ctx.service.putDocument(ctx.path('employees', id), {
+  await ctx.store.transaction(async (tx) => {
+    await checkUniqueCode(ctx, tx, names, 'employee', code, null);
+    tx.set(ctx.path('employees', id), {
       employeeCode: code,
-      firstName: ctx.seal(firstName),
-      lastName: ctx.seal(lastName),
+      firstName: names.seal(firstName),
+      lastName: names.seal(lastName),
       groupId,
       branchId,
       status: 'active',
       pinHash,
       enrollment: { face: { enrolled: false } },
-      updatedAt: ctx.service.nowText(),
+      updatedAt: ctx.nowText(),
     });
   });
-  ctx.service.log(`console: employee ${id} added`);
+  ctx.log(`console: employee ${id} added`);
   return id;
 }
 
 export async function updateEmployee(ctx: OrgContext, id: string, input: FormInput): Promise<void> {
-  existing(ctx, 'employee', id);
+  await existing(ctx, 'employee', id);
   const code = checkCode(field(input, 'code'), 'employee code');
   const firstName = checkName(field(input, 'firstName'), 'first name', true);
   const lastName = checkName(field(input, 'lastName'), 'last name', false);
-  const groupId = checkGroup(ctx, field(input, 'groupId'));
+  const groupId = await checkGroup(ctx, field(input, 'groupId'));
   const status = checkStatus(field(input, 'status'), employeeStatuses, 'active');
   const pinHash = await pinHashFrom(input);
-  ctx.service.store.transaction(() => {
-    const current = existing(ctx, 'employee', id);
-    checkUniqueCode(ctx, 'employee', code, id);
+  const branches = await ctx.branches();
+  const names = await ctx.names();
+  await ctx.store.transaction(async (tx) => {
+    const current = await existing(ctx, 'employee', id, tx.get);
+    await checkUniqueCode(ctx, tx, names, 'employee', code, id);
     const path = ctx.path('employees', id);
-    ctx.service.putDocument(
+    tx.set(
       path,
-      leaving(ctx, path, {
+      await leaving(ctx, tx, path, {
         ...current,
         employeeCode: code,
-        firstName: ctx.seal(firstName),
-        lastName: ctx.seal(lastName),
+        firstName: names.seal(firstName),
+        lastName: names.seal(lastName),
         groupId,
-        branchId: checkBranch(ctx, input, current['branchId']),
+        branchId: checkBranch(branches, input, current['branchId']),
         status,
         ...(pinHash === undefined ? {} : { pinHash }),
-        updatedAt: ctx.service.nowText(),
+        updatedAt: ctx.nowText(),
       }),
     );
   });
-  ctx.service.log(`console: employee ${id} changed`);
+  ctx.log(`console: employee ${id} changed`);
 }
 
 /** Adds a student (number, first name, surname, status); answers the new id. */
-export function addStudent(ctx: OrgContext, input: FormInput): string {
+export async function addStudent(ctx: OrgContext, input: FormInput): Promise<string> {
   const code = checkCode(field(input, 'code'), 'student number');
   const firstName = checkName(field(input, 'firstName'), 'first name', true);
   const surname = checkName(field(input, 'lastName'), 'surname', false);
   const status = checkStatus(field(input, 'status'), studentStatuses, 'enrolled');
-  const branchId = checkBranch(ctx, input, undefined);
+  const branchId = checkBranch(await ctx.branches(), input, undefined);
+  const names = await ctx.names();
   const id = newId('stu_');
-  ctx.service.store.transaction(() => {
-    checkUniqueCode(ctx, 'student', code, null);
-    ctx.service.putDocument(ctx.path('students', id), {
+  await ctx.store.transaction(async (tx) => {
+    await checkUniqueCode(ctx, tx, names, 'student', code, null);
+    tx.set(ctx.path('students', id), {
       studentNumber: code,
-      firstName: ctx.seal(firstName),
-      surname: ctx.seal(surname),
+      firstName: names.seal(firstName),
+      surname: names.seal(surname),
       branchId,
       status,
       enrollment: { face: { enrolled: false } },
-      updatedAt: ctx.service.nowText(),
+      updatedAt: ctx.nowText(),
     });
   });
-  ctx.service.log(`console: student ${id} added`);
+  ctx.log(`console: student ${id} added`);
   return id;
 }
 
-export function updateStudent(ctx: OrgContext, id: string, input: FormInput): void {
-  existing(ctx, 'student', id);
+export async function updateStudent(ctx: OrgContext, id: string, input: FormInput): Promise<void> {
+  await existing(ctx, 'student', id);
   const code = checkCode(field(input, 'code'), 'student number');
   const firstName = checkName(field(input, 'firstName'), 'first name', true);
   const surname = checkName(field(input, 'lastName'), 'surname', false);
   const status = checkStatus(field(input, 'status'), studentStatuses, 'enrolled');
-  ctx.service.store.transaction(() => {
-    const current = existing(ctx, 'student', id);
-    checkUniqueCode(ctx, 'student', code, id);
+  const branches = await ctx.branches();
+  const names = await ctx.names();
+  await ctx.store.transaction(async (tx) => {
+    const current = await existing(ctx, 'student', id, tx.get);
+    await checkUniqueCode(ctx, tx, names, 'student', code, id);
     const path = ctx.path('students', id);
-    ctx.service.putDocument(
+    tx.set(
       path,
-      leaving(ctx, path, {
+      await leaving(ctx, tx, path, {
         ...current,
         studentNumber: code,
-        firstName: ctx.seal(firstName),
-        surname: ctx.seal(surname),
-        branchId: checkBranch(ctx, input, current['branchId']),
+        firstName: names.seal(firstName),
+        surname: names.seal(surname),
+        branchId: checkBranch(branches, input, current['branchId']),
         status,
-        updatedAt: ctx.service.nowText(),
+        updatedAt: ctx.nowText(),
       }),
     );
   });
-  ctx.service.log(`console: student ${id} changed`);
+  ctx.log(`console: student ${id} changed`);
 }
 
 /** Archives a person, face erased; the next roster sync removes an archived employee from the tablets. */
-export function archivePerson(ctx: OrgContext, kind: PersonKind, id: string): void {
-  ctx.service.store.transaction(() => {
-    const current = existing(ctx, kind, id);
+export async function archivePerson(ctx: OrgContext, kind: PersonKind, id: string): Promise<void> {
+  await ctx.store.transaction(async (tx) => {
+    const current = await existing(ctx, kind, id, tx.get);
     const path = ctx.path(collectionOf(kind), id);
-    ctx.service.putDocument(
-      path,
-      leaving(ctx, path, { ...current, status: 'archived', updatedAt: ctx.service.nowText() }),
-    );
+    tx.set(path, await leaving(ctx, tx, path, { ...current, status: 'archived', updatedAt: ctx.nowText() }));
   });
-  ctx.service.log(`console: ${kind} ${id} archived`);
+  ctx.log(`console: ${kind} ${id} archived`);
 }
 
 /**
@@ -324,20 +343,21 @@ export function archivePerson(ctx: OrgContext, kind: PersonKind, id: string): vo
  * the tablet's copy with the empty list, so the face stops matching there. Clearing the flag
  * instead would leave the old templates on every tablet that has them.
  */
-export function removeFace(ctx: OrgContext, kind: PersonKind, id: string): void {
+export async function removeFace(ctx: OrgContext, kind: PersonKind, id: string): Promise<void> {
   const personPath = ctx.path(collectionOf(kind), id);
-  ctx.service.store.transaction(() => {
-    const current = existing(ctx, kind, id);
-    const biometrics = ctx.service.readDocument(`${personPath}/biometrics/face`);
+  const names = await ctx.names();
+  await ctx.store.transaction(async (tx) => {
+    const current = await existing(ctx, kind, id, tx.get);
+    const biometrics = await tx.get(`${personPath}/biometrics/face`);
     if (faceOf(current).face === 'none' && biometrics === null) {
       throw new ServiceError(
         'failed-precondition',
-        `${view(ctx, kind, id, current).fullName} has no face on file.`,
+        `${view(names, kind, id, current).fullName} has no face on file.`,
       );
     }
-    ctx.service.putDocument(personPath, faceErased(ctx, personPath, current, ctx.service.nowText()));
+    tx.set(personPath, faceErased(tx, personPath, current, biometrics, ctx.nowText()));
   });
-  ctx.service.log(`console: face of ${kind} ${id} removed`);
+  ctx.log(`console: face of ${kind} ${id} removed`);
 }
 
 /**
@@ -345,13 +365,13 @@ export function removeFace(ctx: OrgContext, kind: PersonKind, id: string): void 
  * moved; the caller writes it in the same transaction.
  */
 function faceErased(
-  ctx: OrgContext,
+  tx: StoreTransaction,
   personPath: string,
   person: Record<string, unknown>,
+  biometrics: Record<string, unknown> | null,
   at: string,
 ): Record<string, unknown> {
-  const biometrics = ctx.service.readDocument(`${personPath}/biometrics/face`);
-  ctx.service.putDocument(`${personPath}/biometrics/face`, {
+  tx.set(`${personPath}/biometrics/face`, {
     modelVersion: biometrics?.['modelVersion'] ?? null,
     templates: [],
     enrolledAt: null,
@@ -368,13 +388,15 @@ function faceErased(
 }
 
 /** A person who leaves takes their face along: an archived person keeps no template. */
-function leaving(
+async function leaving(
   ctx: OrgContext,
+  tx: StoreTransaction,
   personPath: string,
   person: Record<string, unknown>,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   if (person['status'] !== 'archived') return person;
-  const templates = ctx.service.readDocument(`${personPath}/biometrics/face`)?.['templates'];
+  const biometrics = await tx.get(`${personPath}/biometrics/face`);
+  const templates = biometrics?.['templates'];
   if (!Array.isArray(templates) || templates.length === 0) return person;
-  return faceErased(ctx, personPath, person, ctx.service.nowText());
+  return faceErased(tx, personPath, person, biometrics, ctx.nowText());
 }

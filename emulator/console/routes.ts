@@ -3,25 +3,11 @@
 // pages hold (a page of another site can neither read them nor frame them).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { EmulatorService } from '../service.ts';
+import type { ConsoleContext } from '../../service/store_port.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import { activityCsvLines, readActivity } from './activity.ts';
 import { addGroup, saveGroup } from './groups.ts';
-import type { PageState } from './html.ts';
-import { escape } from './html.ts';
 import { OrgContext } from './org_context.ts';
-import {
-  activityTableBody,
-  groupPage,
-  groupsPage,
-  peoplePage,
-  personPage,
-  punchesPage,
-  settingsPage,
-  tabletsPage,
-  timesheetsPageParts,
-  type PageContext,
-} from './pages.ts';
 import {
   addEmployee,
   addStudent,
@@ -34,6 +20,21 @@ import {
 } from './people.ts';
 import { saveSettings, setAdminPasscode } from './settings.ts';
 import { streamOf } from './streamed.ts';
+import { issueCode, removeTablet } from './tablets.ts';
+import { activityTableBody } from './views/activity_rows.tsx';
+import { groupPage } from './views/group_page.tsx';
+import { groupsPage } from './views/groups_page.tsx';
+import { failurePage as failureText } from './views/layout.tsx';
+import type { PageContext } from './views/page_context.ts';
+import type { PageState } from './views/page_state.ts';
+import { peoplePage } from './views/people_page.tsx';
+import { personPage } from './views/person_page.tsx';
+import { choiceHref, choosePerson, findPeople, type PersonChoice } from './views/person_choice.ts';
+import { personSearchPath, personSearchTokenHeader } from './views/person_chooser_script.ts';
+import { punchesPage } from './views/punches_page.tsx';
+import { settingsPage } from './views/settings_page.tsx';
+import { tabletsPage } from './views/tablets_page.tsx';
+import { timesheetsPageParts } from './views/timesheets_page.tsx';
 import { addDays, isDateText, zonedDate } from './zoned_time.ts';
 
 /** Confirmations shown after a redirect, by a fixed key so that a link cannot put words on the page. */
@@ -83,11 +84,18 @@ function personKind(value: string): PersonKind {
   throw new ServiceError('not-found', `No such page.`);
 }
 
-export function registerConsole(scope: FastifyInstance, service: EmulatorService): void {
-  // Made afresh at every start and held only by the console's own pages.
-  const token = randomBytes(32).toString('base64url');
+/**
+ * The console of one organisation over the given store. `token` is made afresh at every start
+ * when none is given, and held only by the console's own pages.
+ */
+export function registerConsole(
+  scope: FastifyInstance,
+  context: ConsoleContext,
+  orgId: string,
+  token: string = randomBytes(32).toString('base64url'),
+): void {
   const tokenBytes = Buffer.from(token);
-  const ctx = (): OrgContext => new OrgContext(service);
+  const ctx = (): OrgContext => new OrgContext(context, orgId);
 
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -95,7 +103,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     (_request, body, done) => done(null, parseForm(body as string)),
   );
 
-  const today = (): string => zonedDate(new Date(service.now()), ctx().zones()(null));
+  const today = async (): Promise<string> => zonedDate(new Date(context.now()), (await ctx().zones())(null));
 
   const send = (
     reply: FastifyReply,
@@ -111,22 +119,17 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
 
   /** A plain page for a failure that has no form to show it on. */
   const failurePage = (reply: FastifyReply, status: number, message: string): FastifyReply =>
-    send(
-      reply,
-      status,
-      `<!doctype html><html lang="en"><meta charset="utf-8"><title>Quendrix console</title><p role="alert">${escape(
-        message,
-      )}</p><p><a href="/console">Back to the console</a></p></html>`,
-    );
+    send(reply, status, failureText(message));
 
   const formOf = (request: FastifyRequest): FormInput =>
     (typeof request.body === 'object' && request.body !== null ? request.body : {}) as FormInput;
-  const tokenOk = (input: FormInput): boolean => {
-    const sent = typeof input['_token'] === 'string' ? Buffer.from(input['_token']) : Buffer.alloc(0);
+  const tokenIs = (value: unknown): boolean => {
+    const sent = typeof value === 'string' ? Buffer.from(value) : Buffer.alloc(0);
     return sent.length === tokenBytes.length && timingSafeEqual(sent, tokenBytes);
   };
+  const tokenOk = (input: FormInput): boolean => tokenIs(input['_token']);
   const refuseToken = (reply: FastifyReply): FastifyReply => {
-    service.log('console: a form without the console token was refused');
+    context.log('console: a form without the console token was refused');
     return failurePage(
       reply,
       403,
@@ -134,14 +137,14 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     );
   };
 
-  type Render = (request: FastifyRequest, state: PageState) => string;
+  type Render = (request: FastifyRequest, state: PageState) => Promise<string>;
 
   const get = (url: string, render: Render): void => {
     scope.get(url, async (request, reply) => {
       const q = queryOf(request);
       const notice = q['done'] === undefined ? null : (notices[q['done']] ?? null);
       try {
-        return send(reply, 200, render(request, { notice }));
+        return send(reply, 200, await render(request, { notice }));
       } catch (error) {
         if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
         throw error;
@@ -168,7 +171,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
         try {
-          return send(reply, statusOf(error), again(request, { error: error.message, form, input }));
+          return send(reply, statusOf(error), await again(request, { error: error.message, form, input }));
         } catch (inner) {
           if (inner instanceof ServiceError) return failurePage(reply, statusOf(inner), error.message);
           throw inner;
@@ -183,7 +186,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   scope.get('/console', async (_request, reply) => reply.redirect('/console/people', 302));
 
   // People
-  const people: Render = (r, state) => {
+  const people: Render = async (r, state) => {
     const q = queryOf(r);
     const id = (value: string | undefined): string | null =>
       value !== undefined && /^[A-Za-z0-9_-]{1,100}$/.test(value) ? value : null;
@@ -193,7 +196,7 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       studentsAfter: id(q['safter']),
     });
   };
-  const person: Render = (r, state) =>
+  const person: Render = async (r, state) =>
     personPage(pageContext(state), personKind(params(r)['kind'] ?? ''), params(r)['id'] ?? '');
   get('/console/people', people);
   get('/console/people/:kind/:id', person);
@@ -209,8 +212,8 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/people/student',
     'add-student',
-    (_r, input) => {
-      addStudent(ctx(), input);
+    async (_r, input) => {
+      await addStudent(ctx(), input);
       return '/console/people?done=student-added';
     },
     people,
@@ -222,17 +225,17 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       const kind = personKind(params(r)['kind'] ?? '');
       const id = params(r)['id'] ?? '';
       if (kind === 'employee') await updateEmployee(ctx(), id, input);
-      else updateStudent(ctx(), id, input);
+      else await updateStudent(ctx(), id, input);
       return `/console/people/${kind}/${id}?done=saved`;
     },
-    (r, state) => person(r, { ...state, form: `edit-${params(r)['kind'] ?? ''}` }),
+    async (r, state) => person(r, { ...state, form: `edit-${params(r)['kind'] ?? ''}` }),
   );
   post(
     '/console/people/:kind/:id/archive',
     'archive',
-    (r) => {
+    async (r) => {
       const kind = personKind(params(r)['kind'] ?? '');
-      archivePerson(ctx(), kind, params(r)['id'] ?? '');
+      await archivePerson(ctx(), kind, params(r)['id'] ?? '');
       return `/console/people/${kind}/${params(r)['id'] ?? ''}?done=archived`;
     },
     person,
@@ -240,43 +243,43 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/people/:kind/:id/remove-face',
     'remove-face',
-    (r) => {
+    async (r) => {
       const kind = personKind(params(r)['kind'] ?? '');
-      removeFace(ctx(), kind, params(r)['id'] ?? '');
+      await removeFace(ctx(), kind, params(r)['id'] ?? '');
       return `/console/people/${kind}/${params(r)['id'] ?? ''}?done=face-removed`;
     },
     person,
   );
 
   // Groups
-  const groups: Render = (_r, state) => groupsPage(pageContext(state));
-  const group: Render = (r, state) => groupPage(pageContext(state), params(r)['id'] ?? '');
+  const groups: Render = async (_r, state) => groupsPage(pageContext(state));
+  const group: Render = async (r, state) => groupPage(pageContext(state), params(r)['id'] ?? '');
   get('/console/groups', groups);
   get('/console/groups/:id', group);
   post(
     '/console/groups',
     'add-group',
-    (_r, input) => `/console/groups/${addGroup(ctx(), input)}?done=group-added`,
+    async (_r, input) => `/console/groups/${await addGroup(ctx(), input)}?done=group-added`,
     groups,
   );
   post(
     '/console/groups/:id',
     'edit-group',
-    (r, input) => {
-      saveGroup(ctx(), params(r)['id'] ?? '', input);
+    async (r, input) => {
+      await saveGroup(ctx(), params(r)['id'] ?? '', input);
       return `/console/groups/${params(r)['id'] ?? ''}?done=saved`;
     },
     group,
   );
 
   // Settings; a new passcode is shown on the answer itself, never carried in a URL.
-  const settings: Render = (_r, state) => settingsPage(pageContext(state));
+  const settings: Render = async (_r, state) => settingsPage(pageContext(state));
   get('/console/settings', settings);
   post(
     '/console/settings',
     'settings',
-    (_r, input) => {
-      saveSettings(ctx(), input);
+    async (_r, input) => {
+      await saveSettings(ctx(), input);
       return '/console/settings?done=settings-saved';
     },
     settings,
@@ -286,21 +289,21 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     if (!tokenOk(input)) return refuseToken(reply);
     try {
       const passcode = await setAdminPasscode(ctx(), input);
-      return send(reply, 200, settingsPage(pageContext({ notice: null }), passcode));
+      return send(reply, 200, await settingsPage(pageContext({ notice: null }), passcode));
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
-      return send(reply, statusOf(error), settingsPage(pageContext({ error: error.message })));
+      return send(reply, statusOf(error), await settingsPage(pageContext({ error: error.message })));
     }
   });
 
   // Tablets
-  const tablets: Render = (_r, state) => tabletsPage(pageContext(state));
+  const tablets: Render = async (_r, state) => tabletsPage(pageContext(state));
   get('/console/tablets', tablets);
   post(
     '/console/pairing-code',
     'pair',
-    () => {
-      service.createPairingCode({ orgId: ctx().orgId });
+    async () => {
+      await issueCode(ctx());
       return '/console/tablets?done=code-issued';
     },
     tablets,
@@ -308,35 +311,57 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
   post(
     '/console/tablets/:id/remove',
     'remove-device',
-    (r) => {
-      const id = params(r)['id'] ?? '';
-      const device = service.listDevices().find((d) => d.deviceId === id && d.orgId === ctx().orgId);
-      if (device === undefined || !service.removeDevice(id))
-        throw new ServiceError('not-found', `No tablet ${id}.`);
+    async (r) => {
+      await removeTablet(ctx(), params(r)['id'] ?? '');
       return '/console/tablets?done=device-removed';
     },
     tablets,
   );
 
   // Punches, gate scans and timesheets
-  const dayQuery = (
+  const dayQuery = async (
     request: FastifyRequest,
-  ): { date: string; personId: string | null; from: string; to: string } => {
+  ): Promise<{ date: string; personId: string | null; from: string; to: string }> => {
     const q = queryOf(request);
-    const date = isDateText(q['date']) ? q['date'] : today();
+    const date = isDateText(q['date']) ? q['date'] : await today();
     return { date, personId: q['person'] || null, from: addDays(date, -6), to: date };
   };
+  /** The person field's choice, or the same page's address with the choice made. */
+  const choiceOf = async (
+    request: FastifyRequest,
+    path: string,
+    kept: Record<string, string>,
+  ): Promise<{ choice: PersonChoice } | { go: string }> => {
+    const answer = await choosePerson(ctx(), queryOf(request));
+    if ('go' in answer) return { go: choiceHref(path, kept, answer.go.personId) };
+    return { choice: answer.show };
+  };
   scope.get('/console/punches', async (request, reply) => {
+    const query = await dayQuery(request);
+    const chosen = await choiceOf(request, '/console/punches', { date: query.date });
+    if ('go' in chosen) return reply.redirect(chosen.go, 303);
     const nonce = randomBytes(16).toString('base64');
-    return send(reply, 200, punchesPage(pageContext({}), dayQuery(request), nonce), nonce);
+    const page = await punchesPage(pageContext({}), query, chosen.choice, nonce);
+    return send(reply, 200, page, nonce);
   });
   scope.get('/console/punches/rows', async (request, reply) => {
-    const q = dayQuery(request);
-    return send(reply, 200, activityTableBody(ctx(), q.date, q.personId));
+    const q = await dayQuery(request);
+    return send(reply, 200, await activityTableBody(ctx(), q.date, q.personId));
   });
-  const range = (request: FastifyRequest): { from: string; to: string; personId: string | null } => {
+  // Suggestions for the person field; the token keeps the names to the console's own pages.
+  scope.get(personSearchPath, async (request, reply) => {
+    securityHeaders(reply);
+    if (!tokenIs(request.headers[personSearchTokenHeader])) {
+      return reply.status(403).send({ error: 'This page is out of date. Reload it.' });
+    }
+    const found = await findPeople(ctx(), queryOf(request)['q'] ?? '');
+    return reply.type('application/json; charset=utf-8').send({ people: found.people, more: found.more });
+  });
+  const range = async (
+    request: FastifyRequest,
+  ): Promise<{ from: string; to: string; personId: string | null }> => {
     const q = queryOf(request);
-    const to = isDateText(q['to']) ? q['to'] : today();
+    const to = isDateText(q['to']) ? q['to'] : await today();
     const from = isDateText(q['from']) ? q['from'] : addDays(to, -6);
     if (from > to) throw new ServiceError('invalid-argument', 'The first day comes after the last.');
     if (addDays(from, 366) < to)
@@ -344,14 +369,14 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
     return { from, to, personId: q['person'] || null };
   };
   scope.get('/console/punches.csv', async (request, reply) => {
-    let query: ReturnType<typeof range>;
+    let query: Awaited<ReturnType<typeof range>>;
     try {
-      query = range(request);
+      query = await range(request);
     } catch (error) {
       if (error instanceof ServiceError) return failurePage(reply, 400, error.message);
       throw error;
     }
-    const { rows } = readActivity(ctx(), query);
+    const { rows } = await readActivity(ctx(), query);
     securityHeaders(reply);
     return reply
       .type('text/csv; charset=utf-8')
@@ -359,14 +384,18 @@ export function registerConsole(scope: FastifyInstance, service: EmulatorService
       .send(streamOf(activityCsvLines(rows)));
   });
   scope.get('/console/timesheets', async (request, reply) => {
+    const nonce = randomBytes(16).toString('base64');
     let parts: Iterable<string>;
     try {
-      parts = timesheetsPageParts(pageContext({ notice: null }), range(request));
+      const query = await range(request);
+      const chosen = await choiceOf(request, '/console/timesheets', { from: query.from, to: query.to });
+      if ('go' in chosen) return reply.redirect(chosen.go, 303);
+      parts = await timesheetsPageParts(pageContext({ notice: null }), query, chosen.choice, nonce);
     } catch (error) {
       if (error instanceof ServiceError) return failurePage(reply, statusOf(error), error.message);
       throw error;
     }
-    securityHeaders(reply);
+    securityHeaders(reply, nonce);
     return reply.status(200).type('text/html; charset=utf-8').send(streamOf(parts));
   });
 }

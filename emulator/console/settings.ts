@@ -1,6 +1,8 @@
 // The organisation's terminal settings and the administrator passcode, with their allowed ranges.
 import { randomInt } from 'node:crypto';
+import { setAdminPasscode as setOrganisationPasscode } from '../../service/admin.ts';
 import { ServiceError } from '../../service/service_error.ts';
+import { isMap } from '../paths.ts';
 import type { OrgContext } from './org_context.ts';
 import type { FormInput } from './people.ts';
 
@@ -65,8 +67,8 @@ export interface SettingsView {
   readonly hasPasscode: boolean;
 }
 
-export function readSettings(ctx: OrgContext): SettingsView {
-  const s = ctx.settings();
+export async function readSettings(ctx: OrgContext): Promise<SettingsView> {
+  const s = await ctx.settings();
   return {
     numbers: Object.fromEntries(
       numberSettings.map((n) => [n.key, typeof s[n.key] === 'number' ? (s[n.key] as number) : n.fallback]),
@@ -92,16 +94,18 @@ function numberFrom(input: FormInput, setting: NumberSetting): number {
 }
 
 /** Saves the numbers and switches of the form; a box left unticked is false. */
-export function saveSettings(ctx: OrgContext, input: FormInput): void {
+export async function saveSettings(ctx: OrgContext, input: FormInput): Promise<void> {
   const numbers = Object.fromEntries(numberSettings.map((n) => [n.key, numberFrom(input, n)]));
   const booleans = Object.fromEntries(
     booleanSettings.map((b) => [b.key, typeof input[b.key] === 'string' && input[b.key] !== '']),
   );
-  ctx.service.store.transaction(() => {
-    const org = ctx.organisation();
-    ctx.service.putDocument(ctx.path(), { ...org, settings: { ...ctx.settings(), ...numbers, ...booleans } });
+  await ctx.store.transaction(async (tx) => {
+    const org = await tx.get(ctx.path());
+    if (org === null) throw new ServiceError('not-found', `No organisation ${ctx.orgId}.`);
+    const settings = isMap(org['settings']) ? org['settings'] : {};
+    tx.set(ctx.path(), { ...org, settings: { ...settings, ...numbers, ...booleans } });
   });
-  ctx.service.log(`console: settings changed for ${ctx.orgId}`);
+  ctx.log(`console: settings changed for ${ctx.orgId}`);
 }
 
 /**
@@ -114,5 +118,5 @@ export async function setAdminPasscode(ctx: OrgContext, input: FormInput): Promi
     throw new ServiceError('invalid-argument', 'The passcode is four digits.');
   }
   const passcode = typed === '' ? String(randomInt(0, 10_000)).padStart(4, '0') : typed;
-  return ctx.service.setPasscode(passcode, ctx.orgId);
+  return setOrganisationPasscode(ctx.context, ctx.orgId, passcode);
 }

@@ -13,7 +13,7 @@ let emulator: RunningEmulator;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quendrix-console-streamed-'));
   emulator = await startEmulator({ dataDir: dir, port: 0, log: () => {}, now: () => fixtureNow });
-  writeFixture(emulator.service);
+  await writeFixture(emulator.service);
 });
 afterAll(async () => {
   await emulator.close();
@@ -49,8 +49,10 @@ describe('answers sent as they are made', () => {
     expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
     const body = await response.text();
     if (type === 'text/csv') {
-      const ctx = new OrgContext(emulator.service);
-      expect(body).toBe(activityCsv(readActivity(ctx, { from: '2026-01-01', to: '2026-07-31' }).rows));
+      const ctx = OrgContext.of(emulator.service);
+      expect(body).toBe(
+        activityCsv((await readActivity(ctx, { from: '2026-01-01', to: '2026-07-31' })).rows),
+      );
     } else {
       expect(body).toContain('Anna Keller');
       expect(body.trimEnd()).toMatch(/<\/html>$/);

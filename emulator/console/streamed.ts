@@ -4,10 +4,13 @@ import { Readable } from 'node:stream';
 
 export const streamChunkChars = 64 * 1024;
 
-function* chunks(parts: Iterable<string>, size: number): Generator<string> {
+async function* chunks(
+  parts: Iterable<string> | AsyncIterable<string>,
+  size: number,
+): AsyncGenerator<string> {
   let buffer: string[] = [];
   let length = 0;
-  for (const part of parts) {
+  for await (const part of parts) {
     buffer.push(part);
     length += part.length;
     if (length >= size) {
@@ -19,6 +22,6 @@ function* chunks(parts: Iterable<string>, size: number): Generator<string> {
   if (length > 0) yield buffer.join('');
 }
 
-export function streamOf(parts: Iterable<string>, size = streamChunkChars): Readable {
+export function streamOf(parts: Iterable<string> | AsyncIterable<string>, size = streamChunkChars): Readable {
   return Readable.from(chunks(parts, size), { objectMode: false });
 }

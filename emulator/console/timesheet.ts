@@ -162,18 +162,18 @@ class PunchWalk {
 }
 
 /** One row per employee and day from `from` to `to` (dates in the branch's zone, both included). */
-export function timesheet(
+export async function timesheet(
   ctx: OrgContext,
   query: { from: string; to: string; personId?: string | null },
-): TimesheetDay[] {
+): Promise<TimesheetDay[]> {
   // A day's clock-in may lie a day before the range's first clock-out, and its clock-out after the last day.
-  const { rows } = readActivity(ctx, {
+  const { rows } = await readActivity(ctx, {
     from: addDays(query.from, -1),
     to: addDays(query.to, 1),
     personId: query.personId ?? null,
   });
-  const groups = terminalGroups(ctx);
-  const now = ctx.service.now();
+  const groups = await terminalGroups(ctx);
+  const now = ctx.now();
   const byPerson = new Map<string, ActivityRow[]>();
   for (const row of rows) {
     if (row.record !== 'punch') continue;

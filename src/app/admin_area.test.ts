@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RosterSync } from '../data/roster_sync.ts';
-import { SyncWorld, unitVector } from '../data/sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../test_support/sync_world.ts';
 import { TerminalFeedback } from '../data/terminal_feedback.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import type { EnrolCaptureController } from '../features/enrol/enrol_capture.ts';

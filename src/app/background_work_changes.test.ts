@@ -8,11 +8,11 @@ import { updateEmployee, getPerson } from '../../emulator/console/people.ts';
 import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
-import { SyncWorld } from '../data/sync_test_fixture.ts';
+import { SyncWorld } from '../../test_support/sync_world.ts';
 import { PunchMethod } from '../domain/models.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import { templateText } from '../face/face_template.ts';
-import { axis } from '../features/clock/clock_test_fixture.ts';
+import { axis } from '../../test_support/clock_world.ts';
 import { FakeTime } from '../platform/clock.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { syncTickPeriodMs, TerminalRoot } from './terminal_root.ts';
@@ -90,7 +90,7 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
 
   it('an enrolment from the command line, a PIN and settings from the console arrive within one tick', async () => {
     const t = await runningTerminal();
-    const console = new OrgContext(world.emulator.service);
+    const console = OrgContext.of(world.emulator.service);
     const { orgId, branchId } = world.emulator.seedInfo;
     expect(t.root.faceController?.roster.some((e) => e.id === 'emp_003')).toBe(false);
 
@@ -105,7 +105,7 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
       deviceId: null,
       branchId: null,
     });
-    const before = getPerson(console, 'employee', 'emp_002');
+    const before = await getPerson(console, 'employee', 'emp_002');
     await updateEmployee(console, 'emp_002', {
       code: before.code,
       firstName: before.firstName,
@@ -114,8 +114,8 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
       status: before.status,
       pin: '97531',
     });
-    const form = readSettings(console);
-    saveSettings(console, {
+    const form = await readSettings(console);
+    await saveSettings(console, {
       faceMatchThreshold: '0.45',
       faceMatchMargin: '0.1',
       duplicatePunchWindowSeconds: '300',
@@ -148,9 +148,9 @@ describe('changes made in the cloud reach a running terminal at its next tick', 
 
   it('settings the administrator flow refreshed reach the clock at the next tick, which reads nothing more', async () => {
     const t = await runningTerminal();
-    const console = new OrgContext(world.emulator.service);
+    const console = OrgContext.of(world.emulator.service);
     expect(t.root.getSnapshot().session?.allowPin).toBe(1);
-    saveSettings(console, {
+    await saveSettings(console, {
       faceMatchThreshold: '0.5',
       faceMatchMargin: '0.05',
       duplicatePunchWindowSeconds: '60',

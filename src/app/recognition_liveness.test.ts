@@ -4,11 +4,11 @@ import { rootEdges } from '../../test_support/terminal_root_rig.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../data/local_db.ts';
 import { RosterSync } from '../data/roster_sync.ts';
-import { SyncWorld } from '../data/sync_test_fixture.ts';
+import { SyncWorld } from '../../test_support/sync_world.ts';
 import { EncodedFace } from '../face/encoded_face.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { templateText } from '../face/face_template.ts';
-import { axis } from '../features/clock/clock_test_fixture.ts';
+import { axis } from '../../test_support/clock_world.ts';
 import {
   challengePrompts,
   challengeWindowMs,

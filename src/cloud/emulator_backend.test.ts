@@ -9,9 +9,9 @@ import { startEmulator } from '../../emulator/index.ts';
 import type { RunningEmulator } from '../../emulator/index.ts';
 import { CloudError } from './cloud_backend.ts';
 import type { DocumentData } from './cloud_backend.ts';
-import type { ContractTarget } from './cloud_backend_contract.ts';
-import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
-import { describeAccessRules } from './access_rules_table.ts';
+import { describeCloudBackendContract } from '../../test_support/cloud_contract/cloud_backend_contract.ts';
+import { refusal, type ContractTarget } from '../../test_support/cloud_contract/contract_target.ts';
+import { describeAccessRules } from '../../test_support/cloud_contract/access_rules_table.ts';
 import { createOrganisation } from '../../service/admin.ts';
 import { EmulatorBackend, memoryTokenStore, webStorageTokenStore } from './emulator_backend.ts';
 

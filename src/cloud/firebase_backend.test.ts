@@ -6,8 +6,9 @@ import { FirestoreError, setLogLevel } from 'firebase/firestore';
 import { FunctionsError } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from './cloud_backend.ts';
-import { describeCloudBackendContract, refusal } from './cloud_backend_contract.ts';
-import { describeAccessRules } from './access_rules_table.ts';
+import { describeCloudBackendContract } from '../../test_support/cloud_contract/cloud_backend_contract.ts';
+import { refusal } from '../../test_support/cloud_contract/contract_target.ts';
+import { describeAccessRules } from '../../test_support/cloud_contract/access_rules_table.ts';
 import {
   FirebaseBackend,
   cloudErrorFrom,

@@ -5,7 +5,8 @@ import { captureDebugLog } from '../platform/debug_log.ts';
 import { MemoryKeyStore } from '../platform/key_store.ts';
 import { MemorySqlEngine, memoryDatabaseEnvironment } from '../platform/sql/memory_sql_engine.ts';
 import type { SqlDatabase } from '../platform/sql/sql_database.ts';
-import { DeviceSession, parseInstantText, type PairingAnswer } from './device_session.ts';
+import { parseInstantText } from '../domain/time_text.ts';
+import { DeviceSession, type PairingAnswer } from './device_session.ts';
 import { SealFormatError, sealFieldValue } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
 
@@ -302,19 +303,5 @@ describe('DeviceSession.clear', () => {
     expect(await DeviceSession.load()).toBeNull();
     expect(await db.query('groups')).toEqual([]);
     expect(await db.query('student_gate_queue', { columns: ['id'] })).toEqual([{ id: 'T1-gs-000000001' }]);
-  });
-});
-
-describe('DeviceSession._sfaceThreshold', () => {
-  it.each<[number | null | undefined, number]>([
-    [undefined, 0.5],
-    [null, 0.5],
-    [0.6, 0.5],
-    [0.62, 0.5],
-    [0.5999, 0.5999],
-    [0, 0],
-    [-1, -1],
-  ])('%s → %s', (value, expected) => {
-    expect(DeviceSession._sfaceThreshold(value)).toBe(expected);
   });
 });

@@ -1,14 +1,14 @@
 // Identity and settings of the paired terminal: the in-memory form of the single `device` row.
 // The data key is kept encrypted in the row under a key held by the platform's key store.
 import { StoredFormatError } from '../domain/models.ts';
-import { instantText } from '../domain/time_text.ts';
-import { base64Decode } from '../face/face_template.ts';
+import { instantText, parseInstantText } from '../domain/time_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { debugLog } from '../platform/debug_log.ts';
 import { browserKeyStore, type KeyStore } from '../platform/key_store.ts';
 import type { SqlRow } from '../platform/sql/sql_types.ts';
-import { FieldSeal, SealFormatError } from './field_seal.ts';
+import { dataKeyBytes, protectDataKey, recoverDataKey } from './data_key_at_rest.ts';
+import { FieldSeal } from './field_seal.ts';
 import { LocalDb } from './local_db.ts';
+import { sfaceThreshold, terminalSettingsColumns } from './terminal_settings.ts';
 
 /** The pairing answer: text keys to values, with an optional nested `settings` map. */
 export type PairingAnswer = Readonly<Record<string, unknown>>;
@@ -45,15 +45,6 @@ export interface DeviceSessionFields {
   readonly rosterMarker?: string | null;
 }
 
-/** The columns the organisation's terminal settings fill, as pairing and every settings refresh write them. */
-export interface TerminalSettingsColumns {
-  readonly allowPin: number;
-  readonly faceMatchThreshold: number;
-  readonly faceMatchMargin: number;
-  readonly duplicateWindowSeconds: number;
-  readonly livenessCheck: number;
-}
-
 export interface DeviceSessionServices {
   readonly clock: Clock;
   readonly keyStore: KeyStore;
@@ -70,109 +61,6 @@ function current(): DeviceSessionServices {
   };
 }
 
-// --- the data key at rest: "kv1:" base64url(iv) ":" base64url(ciphertext and tag), AES-256-GCM ---
-
-const atRestPrefix = 'kv1:';
-const atRestContext = new TextEncoder().encode('quendrix device.dataKey');
-
-function url64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromUrl64(text: string): Uint8Array<ArrayBuffer> {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new StoredFormatError('not base64url');
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-}
-
-async function protectDataKey(dataKey: string, keyStore: KeyStore): Promise<string> {
-  const key = await keyStore.key();
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: atRestContext },
-    key,
-    new TextEncoder().encode(dataKey),
-  );
-  return `${atRestPrefix}${url64(iv)}:${url64(new Uint8Array(sealed))}`;
-}
-
-// The session is loaded on every sync tick: say once per stored text that it cannot be opened.
-let reportedUnopenable: string | null = null;
-
-/** The plain data key, or null when it cannot be opened (the key store lost its key, or the text is damaged). */
-async function recoverDataKey(stored: string, keyStore: KeyStore): Promise<string | null> {
-  try {
-    if (!stored.startsWith(atRestPrefix)) throw new StoredFormatError('unknown form');
-    const parts = stored.slice(atRestPrefix.length).split(':');
-    if (parts.length !== 2) throw new StoredFormatError('unknown form');
-    const key = await keyStore.existingKey();
-    if (key === null) throw new Error('the key store holds no key');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromUrl64(parts[0]!), additionalData: atRestContext },
-      key,
-      fromUrl64(parts[1]!),
-    );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  } catch (error) {
-    // The terminal keeps running without sealed-field access; a new pairing brings a fresh key.
-    if (reportedUnopenable !== stored) {
-      reportedUnopenable = stored;
-      debugLog(
-        `DeviceSession: the stored data key could not be opened (${(error as Error).name}); continuing without it`,
-      );
-    }
-    return null;
-  }
-}
-
-// The lenient template decoder would turn a damaged key into another key; this one refuses it.
-const standardBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function dataKeyBytes(text: string): Uint8Array {
-  if (!standardBase64.test(text)) throw new SealFormatError('the data key is not standard base64');
-  return base64Decode(text);
-}
-
-// --- instants ---
-
-const isoInstant =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Reads ISO 8601 instant text; null when it does not parse. Text without an offset is local time. */
-export function parseInstantText(text: string): Date | null {
-  const m = isoInstant.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
-    return null;
-  }
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year);
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
-
 // --- reading and writing values ---
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -183,13 +71,6 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
 
 function absent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
-}
-
-function numberSetting(settings: Readonly<Record<string, unknown>>, key: string): number | null {
-  const value = settings[key];
-  if (absent(value)) return null;
-  if (typeof value !== 'number') throw new TypeError(`settings ${key} is not a number`);
-  return value;
 }
 
 function textOrNone(value: unknown, what: string): string | null {
@@ -211,31 +92,6 @@ function storedNumber(row: SqlRow, column: string, integer: boolean): number {
     throw new StoredFormatError(`device.${column} is not ${integer ? 'an integer' : 'a number'}`);
   }
   return value;
-}
-
-/** The liveness check is on only when the organisation says so with the boolean true. */
-export function livenessSetting(value: unknown): number {
-  return value === true ? 1 : 0;
-}
-
-/**
- * The device row's settings columns from a settings map (the pairing answer's, or the organisation
- * document's): absent values take their defaults; a value of the wrong type is a type error.
- */
-export function terminalSettingsColumns(
-  settings: Readonly<Record<string, unknown>>,
-): TerminalSettingsColumns {
-  const threshold = numberSetting(settings, 'faceMatchThreshold');
-  const margin = numberSetting(settings, 'faceMatchMargin');
-  const window = numberSetting(settings, 'duplicatePunchWindowSeconds');
-  const allowPin = settings['allowPin'];
-  return {
-    allowPin: absent(allowPin) || allowPin === true ? 1 : 0,
-    faceMatchThreshold: DeviceSession._sfaceThreshold(threshold),
-    faceMatchMargin: margin ?? 0.05,
-    duplicateWindowSeconds: window === null ? 60 : Math.trunc(window),
-    livenessCheck: livenessSetting(settings['livenessCheck']),
-  };
 }
 
 export class DeviceSession implements DeviceSessionFields {
@@ -295,13 +151,6 @@ export class DeviceSession implements DeviceSessionFields {
     return new FieldSeal(dataKeyBytes(this.dataKey), this.orgId);
   }
 
-  /** Thresholds of 0.6 and above belong to an older model and fall back to the matcher's default. */
-  static _sfaceThreshold(value?: number | null): number {
-    if (value === undefined || value === null) return 0.5;
-    if (value >= 0.6) return 0.5;
-    return value;
-  }
-
   /** The paired terminal's session, or null when unpaired. */
   static async load(): Promise<DeviceSession | null> {
     const { open, keyStore } = current();
@@ -331,7 +180,7 @@ export class DeviceSession implements DeviceSessionFields {
       branchName: storedText(row, 'branchName'),
       timezone: storedText(row, 'timezone'),
       allowPin: storedNumber(row, 'allowPin', true),
-      faceMatchThreshold: DeviceSession._sfaceThreshold(threshold as number | null),
+      faceMatchThreshold: sfaceThreshold(threshold as number | null),
       faceMatchMargin: storedNumber(row, 'faceMatchMargin', false),
       duplicateWindowSeconds: storedNumber(row, 'duplicateWindowSeconds', true),
       lastRosterSync: typeof lastRosterSync === 'string' ? parseInstantText(lastRosterSync) : null,

@@ -7,7 +7,7 @@ import type { SqlDatabase } from '../platform/sql/sql_database.ts';
 import { EmployeeRepository } from './employee_repository.ts';
 import { EnrolmentService, consentWording } from './enrolment_service.ts';
 import { RosterSync } from './roster_sync.ts';
-import { SyncWorld, unitVector } from './sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../test_support/sync_world.ts';
 
 const consentText =
   'Quendrix will take 3 photos of your face and turn them into a mathematical template used only to clock you in and out at this workplace. The photos are converted immediately and the originals are deleted — no pictures of you are kept. The template is stored securely and is never used for anything else. It will be permanently deleted within 30 days if you leave, or sooner if you ask for it to be removed.';

@@ -4,7 +4,7 @@ import { captureDebugLog } from '../platform/debug_log.ts';
 import { ScriptedDeviceInfo } from '../platform/device_info/scripted_device_info.ts';
 import type { CameraLister } from './device_capabilities.ts';
 import { Heartbeat } from './heartbeat.ts';
-import { SyncWorld } from './sync_test_fixture.ts';
+import { SyncWorld } from '../../test_support/sync_world.ts';
 
 class ScriptedCameras implements CameraLister {
   list: CameraDescription[] = [{ name: 'front', lensDirection: 'front', sensorOrientation: 270 }];

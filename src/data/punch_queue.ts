@@ -8,8 +8,7 @@ import {
   type PunchType,
   type QueuedPunch,
 } from '../domain/models.ts';
-import { instantText, localDateText } from '../domain/time_text.ts';
-import { parseInstantText } from './device_session.ts';
+import { instantText, localDateText, parseInstantText } from '../domain/time_text.ts';
 import { countOf, LocalQueue, SerialLane } from './local_queue.ts';
 import { punchDocument, uploadPending } from './queue_upload.ts';
 

@@ -7,7 +7,7 @@ import { DeviceSession } from './device_session.ts';
 import { PunchQueue } from './punch_queue.ts';
 import { NoCloudError } from './queue_upload.ts';
 import { StudentGateQueue } from './student_gate_queue.ts';
-import { SyncWorld, type SyncWorldOptions } from './sync_test_fixture.ts';
+import { SyncWorld, type SyncWorldOptions } from '../../test_support/sync_world.ts';
 
 let world: SyncWorld | null = null;
 afterEach(async () => {

@@ -13,7 +13,7 @@ import {
   biometricsReadsInFlight,
   keyUnavailableFailure,
 } from './roster_sync.ts';
-import { SyncWorld, unitVector } from './sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../test_support/sync_world.ts';
 
 let world: SyncWorld;
 let db: SqlDatabase;

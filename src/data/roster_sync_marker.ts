@@ -3,7 +3,7 @@
 // reads this one document and syncs only when it moved; a roster sync reads it too, for the people
 // who left the branch, which its branch query cannot see.
 import type { CloudBackend, DocumentData } from '../cloud/cloud_backend.ts';
-import { parseInstantText } from './device_session.ts';
+import { parseInstantText } from '../domain/time_text.ts';
 
 export const changeMarkerCollection = 'terminalChanges';
 

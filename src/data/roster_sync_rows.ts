@@ -1,7 +1,7 @@
 // The roster sync's reading of cloud documents into local rows: typed fields, opened seals, the
 // face-enrolled flag, the newest change stamp. Pure functions; the sync itself is roster_sync.ts.
 import type { DocumentData, QueryDocument } from '../cloud/cloud_backend.ts';
-import { parseInstantText } from './device_session.ts';
+import { parseInstantText } from '../domain/time_text.ts';
 import type { FieldSeal } from './field_seal.ts';
 import type { ChangeMarker } from './roster_sync_marker.ts';
 

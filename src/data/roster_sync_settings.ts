@@ -2,7 +2,7 @@
 // into the device row, and whether the portal still knows this device.
 import type { CloudBackend, DocumentData } from '../cloud/cloud_backend.ts';
 import { debugLog } from '../platform/debug_log.ts';
-import { terminalSettingsColumns } from './device_session.ts';
+import { terminalSettingsColumns } from './terminal_settings.ts';
 import { LocalDb } from './local_db.ts';
 import { isMap, optionalText } from './roster_sync_rows.ts';
 import { writeGuard } from './roster_sync_writes.ts';

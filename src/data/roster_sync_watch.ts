@@ -2,7 +2,8 @@
 // one document, the branch's change marker, instead of the roster itself.
 import type { CloudBackend } from '../cloud/cloud_backend.ts';
 import { debugLog } from '../platform/debug_log.ts';
-import type { DeviceSession, TerminalSettingsColumns } from './device_session.ts';
+import type { DeviceSession } from './device_session.ts';
+import type { TerminalSettingsColumns } from './terminal_settings.ts';
 import { readChangeMarker } from './roster_sync_marker.ts';
 
 /**

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import type { TerminalEmployee } from '../../domain/models.ts';
-import { ClockWorld } from './clock_test_fixture.ts';
+import { ClockWorld } from '../../../test_support/clock_world.ts';
 
 let world: ClockWorld;
 afterEach(() => world?.dispose());

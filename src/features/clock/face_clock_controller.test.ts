@@ -6,7 +6,7 @@ import type { CameraService } from '../../platform/camera/camera_service.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { PunchQueue } from '../../data/punch_queue.ts';
 import { ClockController, type ClockPunchQueue } from './clock_controller.ts';
-import { axis, ClockWorld } from './clock_test_fixture.ts';
+import { axis, ClockWorld } from '../../../test_support/clock_world.ts';
 import { FaceClockController } from './face_clock_controller.ts';
 import { ScriptedFaceCamera } from './scripted_face_camera.ts';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { FaceQualityIssue } from '../../face/face_camera.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
-import { axis, ClockWorld } from './clock_test_fixture.ts';
+import { axis, ClockWorld } from '../../../test_support/clock_world.ts';
 import { FaceClockController } from './face_clock_controller.ts';
 import { challengePrompts, challengeWindowMs, type LivenessChallenge } from './liveness_check.ts';
 import { ScriptedFaceCamera } from './scripted_face_camera.ts';

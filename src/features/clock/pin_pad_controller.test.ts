@@ -3,7 +3,7 @@ import { scryptHash } from '../../../service/secrets.ts';
 import type { TerminalEmployee } from '../../domain/models.ts';
 import { codeMatches, PinDirectory } from '../../data/pin_directory.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
-import { ClockWorld } from './clock_test_fixture.ts';
+import { ClockWorld } from '../../../test_support/clock_world.ts';
 import {
   pinFailuresBeforeLock,
   pinIdleCloseMs,

@@ -3,7 +3,7 @@ import { CloudError } from '../../cloud/cloud_backend.ts';
 import { EmployeeRepository } from '../../data/employee_repository.ts';
 import { consentWording, EnrolmentService } from '../../data/enrolment_service.ts';
 import { RosterSync } from '../../data/roster_sync.ts';
-import { SyncWorld, unitVector } from '../../data/sync_test_fixture.ts';
+import { SyncWorld, unitVector } from '../../../test_support/sync_world.ts';
 import { TerminalFeedback } from '../../data/terminal_feedback.ts';
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { FaceQualityIssue } from '../../face/face_camera.ts';
@@ -13,7 +13,8 @@ import { captureDebugLog } from '../../platform/debug_log.ts';
 import { RecordingHaptics } from '../../platform/haptics/recording_haptics.ts';
 import { RecordingSpeechEngine } from '../../platform/speech/recording_speech_engine.ts';
 import { RecordingToneChannel } from '../../platform/tones/recording_tone_channel.ts';
-import { captureTexts, EnrolCaptureController, hintMs, holdMs } from './enrol_capture.ts';
+import { EnrolCaptureController, hintMs, holdMs } from './enrol_capture.ts';
+import { captureTexts } from './enrol_capture_texts.ts';
 import { ScriptedEnrolCamera } from './scripted_enrol_camera.ts';
 
 /** Integer-valued vectors, so their cosines are exact: `shared` is common to all three captures. */

@@ -1,6 +1,7 @@
 // Enrols one person's face: the consent text first, then three poses (straight, turned one way,
 // turned the other), checked against each other and against everybody enrolled, a live test scan,
-// and the submission. A failed submission keeps the captures so they can be sent again.
+// and the submission. A failed submission keeps the captures so they can be sent again. The poses
+// and their rules are in enrol_poses.ts, the screen's words in enrol_capture_texts.ts.
 import { CloudError } from '../../cloud/cloud_backend.ts';
 import type { EnrolmentListEntry } from '../../data/employee_repository.ts';
 import { consentWording } from '../../data/enrolment_service.ts';
@@ -15,6 +16,16 @@ import type { MonotonicClock, TimerHandle, Timers } from '../../platform/clock.t
 import { debugLog } from '../../platform/debug_log.ts';
 import type { Haptics } from '../../platform/haptics/haptics.ts';
 import { unawaited } from '../../platform/unawaited.ts';
+import { captureTexts } from './enrol_capture_texts.ts';
+import {
+  enrolmentMaxYawDegrees,
+  minCaptureQuality,
+  poseAccepts,
+  poseHint,
+  poses,
+  straightMaxYaw,
+  type EnrolPose,
+} from './enrol_poses.ts';
 
 export type EnrolPhase =
   | 'consent'
@@ -28,61 +39,10 @@ export type EnrolPhase =
   /** The camera runs but the face model did not load: no face can be encoded, so none is asked for. */
   | 'unavailable';
 
-export type PoseIcon = 'face' | 'arrowLeft' | 'arrowRight';
-
-export interface EnrolPose {
-  readonly title: string;
-  readonly icon: PoseIcon;
-  readonly spoken: string;
-}
-
-export const poses: readonly EnrolPose[] = Object.freeze([
-  Object.freeze({
-    title: 'Look straight at the camera',
-    icon: 'face',
-    spoken: 'Look straight at the camera.',
-  }),
-  Object.freeze({
-    title: 'Now turn your head slightly LEFT',
-    icon: 'arrowLeft',
-    spoken: 'Now turn your head slightly to the left.',
-  }),
-  Object.freeze({
-    title: 'And slightly RIGHT',
-    icon: 'arrowRight',
-    spoken: 'And now slightly to the right.',
-  }),
-] as const);
-
-export const enrolmentMaxYawDegrees = 30;
-export const straightMaxYaw = 8;
-export const turnedMinYaw = 12;
-export const turnedMaxYaw = 26;
-export const minCaptureQuality = 0.45;
 export const minConsistency = 0.55;
 export const holdMs = 900;
 export const hintMs = 1600;
 const offlineCodes: ReadonlySet<string> = new Set(['unavailable', 'deadline-exceeded', 'internal']);
-
-export const captureTexts = Object.freeze({
-  title: (name: string) => `Enrolling ${name}`,
-  faceStraight: 'Face the camera straight on',
-  turnMore: 'Turn a little more',
-  turnLess: 'Not that far — just slightly',
-  closer: 'Move a little closer',
-  mismatch: "Photos didn't match each other — let's try again",
-  checkFailed: "Could not check the photos — let's try again",
-  holdStill: 'Hold still, look straight ahead…',
-  cameraUnavailable: 'Camera unavailable',
-  // The clock screen's own words for the missing model.
-  recognitionUnavailable: 'Face recognition is unavailable — the face model is missing. Tell your manager.',
-  refused: 'The server refused this enrolment.',
-  notSaved: 'Could not save this enrolment.',
-  someone: 'someone already enrolled',
-  consentTitle: 'Before we start',
-  agree: 'I agree',
-  cancel: 'Cancel',
-});
 
 /** The face camera as the capture flow drives it. */
 export interface EnrolCamera {
@@ -268,21 +228,6 @@ export class EnrolCaptureController {
     this._set({ hint: text });
   }
 
-  _poseAccepts(yaw: number): boolean {
-    const size = Math.abs(yaw);
-    const turned = size >= turnedMinYaw && size <= turnedMaxYaw;
-    switch (this._state.poseIndex) {
-      case 0:
-        return size <= straightMaxYaw;
-      case 1:
-        return yaw !== 0 && turned;
-      default: {
-        const left = this._leftSign ?? 1;
-        return Math.sign(yaw) === -left && turned;
-      }
-    }
-  }
-
   _onFrame(face: EncodedFace): void {
     if (!this._open || this._parts.monotonic.monotonicMs() < this._holdUntil) return;
     const phase = this._state.phase;
@@ -294,21 +239,15 @@ export class EnrolCaptureController {
 
     const pose = this._state.poseIndex;
     const { yaw, quality } = face;
-    const poseOk = this._poseAccepts(yaw);
+    const poseOk = poseAccepts(pose, yaw, this._leftSign);
     const qualityOk = quality >= minCaptureQuality;
     debugLog(
       `QuendrixEnrol: pose=${pose} yaw=${fixed(yaw, 1)} quality=${fixed(quality, 2)} ` +
         `eyeDist=${fixed(face.eyeDistance, 1)}px roll=${fixed(face.roll, 1)} poseOk=${poseOk} qualityOk=${qualityOk}`,
     );
     if (!poseOk) {
-      const size = Math.abs(yaw);
-      if (pose === 0) {
-        if (size > straightMaxYaw) this._showHint(captureTexts.faceStraight);
-      } else if (size < turnedMinYaw) {
-        this._showHint(captureTexts.turnMore);
-      } else if (size > turnedMaxYaw) {
-        this._showHint(captureTexts.turnLess);
-      }
+      const hint = poseHint(pose, yaw);
+      if (hint !== null) this._showHint(hint);
       return;
     }
     if (!qualityOk) {

@@ -14,12 +14,9 @@ import {
   Users,
 } from 'lucide-react';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import {
-  captureTexts,
-  type EnrolCaptureController,
-  type EnrolCaptureState,
-  type PoseIcon,
-} from './enrol_capture.ts';
+import type { EnrolCaptureController, EnrolCaptureState } from './enrol_capture.ts';
+import { captureTexts } from './enrol_capture_texts.ts';
+import type { PoseIcon } from './enrol_poses.ts';
 import { CameraPicture, EnrolTopBar, StatusCard } from './enrol_parts_view.tsx';
 
 export const captureViewTexts = Object.freeze({

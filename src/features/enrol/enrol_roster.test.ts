@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmployeeRepository, EnrolmentListEntry } from '../../data/employee_repository.ts';
-import { axis, ClockWorld } from '../clock/clock_test_fixture.ts';
+import { axis, ClockWorld } from '../../../test_support/clock_world.ts';
 import {
   EnrolRosterController,
   filterEntries,

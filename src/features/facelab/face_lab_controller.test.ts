@@ -6,7 +6,7 @@ import { FakeTime, flushMicrotasks } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { RecordingFileSaver } from '../../platform/file_save/recording_file_saver.ts';
 import { RecordingHaptics } from '../../platform/haptics/recording_haptics.ts';
-import { axis } from '../clock/clock_test_fixture.ts';
+import { axis } from '../../../test_support/clock_world.ts';
 import { ScriptedFaceCamera } from '../clock/scripted_face_camera.ts';
 import { FaceLabController, faceLabTexts, shotPauseMs, shotWaitMs } from './face_lab_controller.ts';
 import { copyNoticeMs, copyTexts } from './report_controller.ts';

@@ -5,7 +5,7 @@ import { EmployeeRepository } from '../../data/employee_repository.ts';
 import { EnrolmentService } from '../../data/enrolment_service.ts';
 import { Heartbeat } from '../../data/heartbeat.ts';
 import { RosterSync } from '../../data/roster_sync.ts';
-import { SyncWorld, unitVector, type SyncWorldOptions } from '../../data/sync_test_fixture.ts';
+import { SyncWorld, unitVector, type SyncWorldOptions } from '../../../test_support/sync_world.ts';
 import { EncodedFace } from '../../face/encoded_face.ts';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { ScriptedDeviceInfo } from '../../platform/device_info/scripted_device_info.ts';

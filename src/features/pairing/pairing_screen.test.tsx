@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SyncWorld } from '../../data/sync_test_fixture.ts';
+import { SyncWorld } from '../../../test_support/sync_world.ts';
 import { FakeTime } from '../../platform/clock.ts';
 import { PairDeviceController } from './pair_device.ts';
 import { PairingScreen } from './pairing_screen.tsx';

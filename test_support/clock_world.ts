@@ -1,14 +1,14 @@
 // Test support for the clock controllers: an in-memory local database seeded with people, groups
 // and templates, the real queues and repository on it, fake time, and a cloud that records writes.
-import type { DocumentData } from '../../cloud/cloud_backend.ts';
-import { DeviceSession } from '../../data/device_session.ts';
-import { LocalDb } from '../../data/local_db.ts';
-import type { QueueCloud } from '../../data/queue_upload.ts';
-import { templateText } from '../../face/face_template.ts';
-import { FakeTime } from '../../platform/clock.ts';
-import { MemorySqlEngine, memoryDatabaseEnvironment } from '../../platform/sql/memory_sql_engine.ts';
-import type { SqlDatabase } from '../../platform/sql/sql_database.ts';
-import { ClockController } from './clock_controller.ts';
+import type { DocumentData } from '../src/cloud/cloud_backend.ts';
+import { DeviceSession } from '../src/data/device_session.ts';
+import { LocalDb } from '../src/data/local_db.ts';
+import type { QueueCloud } from '../src/data/queue_upload.ts';
+import { templateText } from '../src/face/face_template.ts';
+import { FakeTime } from '../src/platform/clock.ts';
+import { MemorySqlEngine, memoryDatabaseEnvironment } from '../src/platform/sql/memory_sql_engine.ts';
+import type { SqlDatabase } from '../src/platform/sql/sql_database.ts';
+import { ClockController } from '../src/features/clock/clock_controller.ts';
 
 /** Monday 5 January 2026, 09:00 local time. */
 export const monday0900 = new Date(2026, 0, 5, 9, 0, 0);

@@ -3,13 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startEmulator, type RunningEmulator } from '../../emulator/index.ts';
-import { EmulatorBackend } from '../cloud/emulator_backend.ts';
-import { MemoryKeyStore } from '../platform/key_store.ts';
-import { MemorySqlEngine, memoryDatabaseEnvironment } from '../platform/sql/memory_sql_engine.ts';
-import type { SqlDatabase } from '../platform/sql/sql_database.ts';
-import { DeviceSession } from './device_session.ts';
-import { LocalDb } from './local_db.ts';
+import { startEmulator, type RunningEmulator } from '../emulator/index.ts';
+import { EmulatorBackend } from '../src/cloud/emulator_backend.ts';
+import { MemoryKeyStore } from '../src/platform/key_store.ts';
+import { MemorySqlEngine, memoryDatabaseEnvironment } from '../src/platform/sql/memory_sql_engine.ts';
+import type { SqlDatabase } from '../src/platform/sql/sql_database.ts';
+import { DeviceSession } from '../src/data/device_session.ts';
+import { LocalDb } from '../src/data/local_db.ts';
 
 export interface PairingAnswerText {
   readonly deviceId: string;

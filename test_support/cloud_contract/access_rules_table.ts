@@ -2,9 +2,9 @@
 // access rules: the local emulator's (emulator/access.ts) and the Firestore rules on the Firestore
 // emulator (emulator/firebase/firestore.rules). Both must answer every row alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudBackend, DocumentData } from './cloud_backend.ts';
-import { CloudError } from './cloud_backend.ts';
-import type { ContractTarget, DeviceAccount, TargetFactory } from './cloud_backend_contract.ts';
+import type { CloudBackend, DocumentData } from '../../src/cloud/cloud_backend.ts';
+import { CloudError } from '../../src/cloud/cloud_backend.ts';
+import type { ContractTarget, DeviceAccount, TargetFactory } from './contract_target.ts';
 
 type Role = 'own' | 'otherBranch' | 'otherOrg' | 'removed' | 'signedOut';
 const roles: readonly Role[] = ['own', 'otherBranch', 'otherOrg', 'removed', 'signedOut'];

@@ -749,6 +749,15 @@ describe('templates from the biometrics documents', () => {
     expect((await templateRows()).filter((t) => t['employeeId'] !== 'emp_m07')).toEqual(others);
   });
 
+  it('opens the vectors an earlier run stored as received once the session has the data key', async () => {
+    await manyEnrolled();
+    const session = await world.session();
+    await new RosterSync(new DeviceSession({ ...session, dataKey: null }), world.backend).run({ full: true });
+    expect(String((await templatesOf('emp_m03'))[0]?.['vector'])).toMatch(/^enc1:/);
+    await sync(true);
+    expect((await templatesOf('emp_m03'))[0]?.['vector']).toBe(templateText(unitVector(6)));
+  });
+
   it('keeps a face enrolled on the tablet while the run reads the unchanged document from before', async () => {
     await manyEnrolled();
     await sync(true);

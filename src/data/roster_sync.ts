@@ -94,8 +94,8 @@ export class RosterSync {
     await this.refreshTerminalSettings();
 
     // One seal for the whole run: each read of the session's property derives a new one.
-    const open = this._opener();
-    if (open === null) {
+    const opening = this._opener();
+    if (opening === null) {
       // Taking sealed text for plain would overwrite good names and templates with it.
       debugLog('QuendrixSync: data key unavailable; roster left as it is until the terminal is paired again');
       return RosterSyncResult.keyUnavailable;
@@ -103,7 +103,7 @@ export class RosterSync {
 
     const branchId = this._session.branchId;
     const counts: SyncCounts = { updated: 0, removed: 0, templates: 0 };
-    const run: SyncRun = { fs: this._fs, orgPath: this._org, db, writes, open, counts };
+    const run: SyncRun = { fs: this._fs, orgPath: this._org, db, writes, ...opening, counts };
     const employees = await fetchEmployees(run, branchId, since);
     debugLog(
       `QuendrixSync: employees fetched=${employees.length} branch=${branchId} since=${since === null ? 'null' : instantText(since)}`,
@@ -168,8 +168,11 @@ export class RosterSync {
     return new RosterSyncResult(counts.updated, counts.removed, counts.templates);
   }
 
-  /** The opener of this run's fields; null when the session holds a data key that cannot be had. */
-  private _opener(): Opener | null {
+  /**
+   * The opener of this run's fields, and whether it has a key (without one, values are taken as
+   * received); null when the session holds a data key that cannot be had.
+   */
+  private _opener(): { readonly open: Opener; readonly withKey: boolean } | null {
     if (this._session.dataKeyUnavailable === true) return null;
     let seal: FieldSeal | null;
     try {
@@ -178,7 +181,7 @@ export class RosterSync {
       // a key text that is not standard base64
       return null;
     }
-    return opener(seal);
+    return { open: opener(seal), withKey: seal !== null };
   }
 
   /**

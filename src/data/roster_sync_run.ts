@@ -13,5 +13,7 @@ export interface SyncRun {
   readonly writes: WriteGuard;
   /** One seal for the whole run. */
   readonly open: Opener;
+  /** The opener has a key; without one, values are taken as received. */
+  readonly withKey: boolean;
   readonly counts: SyncCounts;
 }

@@ -87,10 +87,15 @@ export class TemplateLedger {
 /**
  * What a biometrics document says of the rows it makes, as one text; null when an entry is not of
  * the kinds that can be written. A sealed vector is known by its nonce, its tag and its length:
- * under one key the tag answers for the rest of the text.
+ * under one key the tag answers for the rest of the text. Values opened and values taken as
+ * received (no key) make different rows, so the two never match.
  */
-export function templatesSource(modelVersion: string, entries: readonly unknown[]): string | null {
-  const parts = [modelVersion];
+export function templatesSource(
+  modelVersion: string,
+  entries: readonly unknown[],
+  opened: boolean,
+): string | null {
+  const parts = [opened ? 'opened' : 'as received', modelVersion];
   for (const entry of entries) {
     if (!isMap(entry)) return null;
     const vector = entry['vector'];
@@ -201,7 +206,7 @@ export class TemplateWrites {
       modelVersion = optionalText(biometrics.data['modelVersion'], 'modelVersion') ?? unknownModelVersion;
       const entries = biometrics.data['templates'] ?? [];
       if (!Array.isArray(entries)) throw new TypeError('templates is not a list');
-      source = templatesSource(modelVersion, entries as readonly unknown[]);
+      source = templatesSource(modelVersion, entries as readonly unknown[], this._run.withKey);
       const inPlace = this._ledger.unchanged(personId, source);
       if (inPlace !== null) {
         counts.templates += inPlace;

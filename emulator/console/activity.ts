@@ -5,7 +5,7 @@ import { TerminalGroup } from '../../src/domain/models.ts';
 import { csvCell } from './csv_cell.ts';
 import { listGroups } from './groups.ts';
 import type { OrgContext } from './org_context.ts';
-import { listPeople, type PersonKind, type PersonView } from './people.ts';
+import { peopleByIds, type PersonKind, type PersonView } from './people.ts';
 import { addDays, wallDate, zonedDate, zonedIso } from './zoned_time.ts';
 
 export interface ActivityRow {
@@ -72,17 +72,22 @@ function recordsOfDays(ctx: OrgContext, collection: string, query: ActivityQuery
 }
 
 export async function readActivity(ctx: OrgContext, query: ActivityQuery): Promise<Activity> {
-  const [zoneOf, groups, employees, students, punches, scans] = await Promise.all([
+  const [zoneOf, groups, punches, scans] = await Promise.all([
     ctx.zones(),
     terminalGroups(ctx),
-    listPeople(ctx, 'employee'),
-    listPeople(ctx, 'student'),
     recordsOfDays(ctx, 'punches', query),
     recordsOfDays(ctx, 'gateScans', query),
   ]);
+  // Only the people these records name: a day's punches name far fewer than a big roster holds.
+  const idsOf = (records: typeof punches, field: string) =>
+    new Set(records.map((r) => text(r.data[field])).filter((id) => !query.personId || id === query.personId));
+  const [employees, students] = await Promise.all([
+    peopleByIds(ctx, 'employee', idsOf(punches, 'employeeId')),
+    peopleByIds(ctx, 'student', idsOf(scans, 'studentId')),
+  ]);
   const people = new Map<string, PersonView>();
-  for (const p of employees) people.set(`employee/${p.id}`, p);
-  for (const p of students) people.set(`student/${p.id}`, p);
+  for (const p of employees.values()) people.set(`employee/${p.id}`, p);
+  for (const p of students.values()) people.set(`student/${p.id}`, p);
   let unreadable = 0;
   const rows: ActivityRow[] = [];
   const add = (record: ActivityRow['record'], id: string, data: Record<string, unknown>): void => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorService } from '../service.ts';
+import { EmulatorService } from '../cloud/service.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import { OrgContext } from './org_context.ts';
 import { addEmployee, addStudent, updateEmployee } from './people.ts';

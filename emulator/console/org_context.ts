@@ -2,7 +2,7 @@
 // (the emulator's file or a Firebase project), the data key that seals names, the branches and the
 // time zone punches are read in. One is made per request, so what it reads once stays current.
 import { instantText } from '../../src/domain/time_text.ts';
-import { isMap } from '../paths.ts';
+import { isMap } from '../cloud/paths.ts';
 import { openText, sealText } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { ConsoleContext, ConsoleStore, Document } from '../../service/store_port.ts';
@@ -21,6 +21,11 @@ export interface Branch {
   readonly name: string;
   readonly timezone: string;
 }
+
+/** Opened names by organisation and sealed text, kept per store so a search need not open them all again. */
+const openedByContext = new WeakMap<ConsoleContext, Map<string, string>>();
+/** A bound on what a long-running console keeps; past it the cache starts again. */
+const openedLimit = 50_000;
 
 export class OrgContext {
   readonly context: ConsoleContext;
@@ -66,6 +71,8 @@ export class OrgContext {
     const key = await this._key;
     if (key === null) this._key = null;
     const orgId = this.orgId;
+    const opened = openedByContext.get(this.context) ?? new Map<string, string>();
+    openedByContext.set(this.context, opened);
     const needKey = (): string => {
       if (key === null)
         throw new ServiceError('failed-precondition', `The organisation ${orgId} has no data key.`);
@@ -75,11 +82,18 @@ export class OrgContext {
       seal: (plain) => sealText(needKey(), orgId, plain),
       open: (value) => {
         if (typeof value !== 'string') return '';
+        const cacheKey = `${orgId}\n${value}`;
+        const known = opened.get(cacheKey);
+        if (known !== undefined) return known;
+        let plain: string;
         try {
-          return openText(needKey(), orgId, value);
+          plain = openText(needKey(), orgId, value);
         } catch {
           return '(does not open)';
         }
+        if (opened.size >= openedLimit) opened.clear();
+        opened.set(cacheKey, plain);
+        return plain;
       },
     };
   }

@@ -1,7 +1,7 @@
 // Employees and students as the console edits them. Names are sealed under the organisation's key
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
-import { checkName } from '../name_text.ts';
-import { isMap } from '../paths.ts';
+import { checkName } from '../cloud/name_text.ts';
+import { isMap } from '../cloud/paths.ts';
 import { newId, scryptHash } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { Branch, Names, OrgContext } from './org_context.ts';
@@ -73,6 +73,30 @@ export async function listPeople(ctx: OrgContext, kind: PersonKind): Promise<Per
   return (await ctx.store.query({ collection: ctx.path(collectionOf(kind)) })).map((d) =>
     view(names, kind, d.id, d.data),
   );
+}
+
+/** Reading people one by one beats listing them all only while they are few. */
+const fewPeople = 100;
+
+/** The people with these ids, by id; ids of nobody are left out. Reads only them while they are few. */
+export async function peopleByIds(
+  ctx: OrgContext,
+  kind: PersonKind,
+  ids: ReadonlySet<string>,
+): Promise<Map<string, PersonView>> {
+  if (ids.size > fewPeople) {
+    const all = await listPeople(ctx, kind);
+    return new Map(all.filter((p) => ids.has(p.id)).map((p) => [p.id, p]));
+  }
+  const names = await ctx.names();
+  const found = await Promise.all(
+    [...ids].map(async (id) => {
+      if (id === '' || id.includes('/')) return null;
+      const data = await ctx.read(ctx.path(collectionOf(kind), id));
+      return data === null ? null : view(names, kind, id, data);
+    }),
+  );
+  return new Map(found.filter((p): p is PersonView => p !== null).map((p) => [p.id, p]));
 }
 
 /** People listed on one page of the console. */

@@ -1,13 +1,13 @@
 // The emulated cloud: sign-in and sessions, rule-checked document operations and the callable
 // functions, plus the administrator operations the CLI and tests use. Transport-free; the HTTP
 // server (server.ts) only routes requests here.
-import { instantText } from '../src/domain/time_text.ts';
-import type { FilterValue } from '../src/cloud/cloud_backend.ts';
+import { instantText } from '../../src/domain/time_text.ts';
+import type { FilterValue } from '../../src/cloud/cloud_backend.ts';
 import type { Caller } from './access.ts';
 import { checkQuery, checkRead, checkWrite } from './access.ts';
-import { callFunction } from '../service/callables.ts';
-import { setAdminPasscode } from '../service/admin.ts';
-import type { ConsoleContext } from '../service/store_port.ts';
+import { callFunction } from '../../service/callables.ts';
+import { setAdminPasscode } from '../../service/admin.ts';
+import type { ConsoleContext } from '../../service/store_port.ts';
 import { SqliteServiceStore } from './sqlite_service_store.ts';
 import {
   expiredSessionGraceMs,
@@ -15,7 +15,7 @@ import {
   pairingCodeLifetimeMs,
   staleCodeAgeMs,
   refreshTokenLifetimeMs,
-} from '../service/limits.ts';
+} from '../../service/limits.ts';
 import { checkName } from './name_text.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
 import {
@@ -25,8 +25,8 @@ import {
   newToken,
   tokenDigest,
   isPairingCodeShape,
-} from '../service/secrets.ts';
-import { ServiceError } from '../service/service_error.ts';
+} from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { Account, QuerySpec, StoredDocument } from './store.ts';
 import { Store } from './store.ts';
 import type { SeedInfo } from './seed.ts';

@@ -7,6 +7,11 @@ import { staticAssets } from './scripts/vite_static_assets.ts';
 // terminal that restarts without network still recognises faces.
 const largestPrecachedFile = 32 * 1024 * 1024;
 
+const crossOriginIsolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -97,7 +102,12 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
+  // Cross-origin isolated as the emulator and the hosting serve the app: the face model's threads.
   server: {
     host: '127.0.0.1',
+    headers: crossOriginIsolation,
+  },
+  preview: {
+    headers: crossOriginIsolation,
   },
 });

@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { facePath, projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { chromiumPath, launchChromium, startDevServer } from '../test_support/browser.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
+import { encoderThreadCap } from '../src/face/wasm_threads.ts';
 import { sfaceSizedModel } from './sface_sized_model.ts';
 
 const runs = 25;
@@ -105,7 +106,8 @@ async function scan(page: Page, through: 'worker' | 'page'): Promise<ScanResult>
   return { ...result, perFrame };
 }
 
-const server = await startDevServer();
+// Cross-origin isolated, as the app is served: the worker gives the face model its threads.
+const server = await startDevServer({ crossOriginIsolated: true });
 const browser = await launchChromium([
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
@@ -129,11 +131,11 @@ try {
   const worker = frames['worker']!;
   const before = frames['page']!;
   const anchor = frames['mediapipe']!.total;
-  const loaded = await call<{ backend?: string }>(page, 'loadState');
+  const loaded = await call<{ backend?: string; encoderThreads?: number }>(page, 'loadState');
   console.log(`Processed frame (median of ${runs}, the three in turn on the same camera; goal ≤ 33 ms):`);
   console.log(`  @mediapipe/face_mesh (detector, mesh, iris; the anchor)   ${ms(anchor)}   1.00×`);
   console.log(
-    `  worker pipeline (${loaded.backend ?? '?'}), detection   ${ms(worker.detection!)}   ${x(worker.detection!, anchor)} ` +
+    `  worker pipeline (${loaded.backend ?? '?'}, face model on ${loaded.encoderThreads ?? '?'} threads), detection   ${ms(worker.detection!)}   ${x(worker.detection!, anchor)} ` +
       `(goal ≤ 1.00×: ${worker.detection! <= anchor ? 'met' : 'missed'})`,
   );
   console.log(
@@ -187,43 +189,69 @@ try {
     console.log(`  ${name.padEnd(30)} ${ms(value)}   ${x(value, reference)}`);
   }
 
-  // Threads need a cross-origin isolated page: its own server with the two headers.
-  const isolatedServer = await startDevServer({ crossOriginIsolated: true });
-  try {
-    console.log(
-      `wasm threads for the detector, Human alone on one frame (median of ${runs}, a fresh page each; ` +
-        `the encoder on one thread: its threaded build does not start here):`,
+  // A fresh page for each thread count: both runtimes fix their count as they start.
+  const freshPage = async (): Promise<Page> => {
+    const threadPage = await browser.newPage();
+    await threadPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+    await threadPage.goto(`${server.url}/e2e/pages/face_pipeline_bench.html`);
+    await threadPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+    return threadPage;
+  };
+  const withDeadline = <T>(work: Promise<T>, deadlineMs = 120_000): Promise<T | null> =>
+    Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), deadlineMs))]);
+
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  console.log(
+    `wasm threads for the face model, worker pipeline on the camera (median of ${runs} processed frames; ` +
+      `one worker per count, frames dealt in turn; ${cores} cores reported; the product takes ` +
+      `min(cores − 1, ${encoderThreadCap})):`,
+  );
+  {
+    const threadPage = await freshPage();
+    const probe = await withDeadline(
+      call<{
+        isolated: boolean;
+        times: { threads: number; total: number; detection: number }[];
+      }>(threadPage, 'encoderThreadsProbe', modelUrl, runs, [1, 2, 3, 4, 6, 8]),
+      300_000,
     );
-    let reference: number | undefined;
-    for (const threads of [1, 2, 4]) {
-      const threadPage = await browser.newPage();
-      await threadPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
-      await threadPage.goto(`${isolatedServer.url}/e2e/pages/face_pipeline_bench.html`);
-      await threadPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-      const probe = await Promise.race([
-        call<{ isolated: boolean; detector: number; encoder: number }>(
-          threadPage,
-          'threadsProbe',
-          1,
-          modelUrl,
-          runs,
-          threads,
-        ),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), 120_000)),
-      ]);
-      await threadPage.close();
-      if (probe === null) {
-        console.log(`  ${threads} threads: no answer within 120 s`);
-        continue;
-      }
-      reference ??= probe.detector;
+    await threadPage.close();
+    if (probe === null) console.log('  no answer within 300 s');
+    for (const t of probe?.times ?? []) {
+      const oneThread = probe!.times[0]!.total;
       console.log(
-        `  ${threads} thread${threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): ${ms(probe.detector)} ` +
-          `${x(probe.detector, reference)}; encoder on one thread ${ms(probe.encoder)}`,
+        `  ${String(t.threads).padStart(2)} thread${t.threads === 1 ? ' ' : 's'} (isolated: ${probe!.isolated}): ` +
+          `processed frame ${ms(t.total)} ${x(t.total, oneThread)}, of which the face model about ` +
+          `${ms(t.total - t.detection)}`,
       );
     }
-  } finally {
-    await isolatedServer.close();
+  }
+
+  console.log(
+    `wasm threads for the detector, Human alone on one frame (median of ${runs}, a fresh page each; ` +
+      `the dev server's unminified library without the app's policy: the product keeps it on one thread):`,
+  );
+  let detectorOneThread: number | undefined;
+  for (const threads of [1, 2, 4]) {
+    const threadPage = await freshPage();
+    const probe = await withDeadline(
+      call<{ isolated: boolean; detector: number; threads: number }>(
+        threadPage,
+        'threadsProbe',
+        threads,
+        runs,
+      ),
+    );
+    await threadPage.close();
+    if (probe === null) {
+      console.log(`  ${threads} threads: no answer within 120 s`);
+      continue;
+    }
+    detectorOneThread ??= probe.detector;
+    console.log(
+      `  ${probe.threads} thread${probe.threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): ` +
+        `${ms(probe.detector)} ${x(probe.detector, detectorOneThread)}`,
+    );
   }
 } finally {
   await browser.close();

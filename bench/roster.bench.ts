@@ -12,7 +12,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { sealText } from '../service/secrets.ts';
-import type { EmulatorService } from '../emulator/service.ts';
+import type { EmulatorService } from '../emulator/cloud/service.ts';
 import { chromiumPath, chromiumSkipReason } from '../test_support/browser.ts';
 import {
   buildTerminalApp,

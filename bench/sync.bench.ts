@@ -1,6 +1,8 @@
 // A full roster sync of 1,000 employees with 3 templates each plus 200 enrolled students (3
 // templates each) from the emulator into the in-memory local database, on loopback and over a
-// link where every request takes 50 ms. Each is set against references of the same run:
+// link where every request takes 50 ms: a run over the roster the tablet already holds (the
+// terminal's everyday full sync), and on loopback also a run into an emptied roster, where every
+// value is opened and every row written. Each is set against references of the same run:
 // - the same requests made alone, with the same number of biometrics reads in flight and nothing
 //   done with the answers (what the cloud costs by itself);
 // - at 50 ms, the network floor: the requests that must wait for each other (change marker,
@@ -128,7 +130,12 @@ const expectedTemplates = (employeeCount + studentCount) * templatesPerPerson;
 const chainedRequests = 6;
 const reads = employeeCount + studentCount;
 
-async function fullSyncs(setup: Setup, rounds: number, withReference: boolean) {
+async function forgetRoster(): Promise<void> {
+  const { db } = await LocalDb.open();
+  for (const table of ['face_templates', 'employees', 'groups']) await db.delete(table);
+}
+
+async function fullSyncs(setup: Setup, rounds: number, withReference: boolean, emptied = false) {
   const sync = () => new RosterSync(setup.session, setup.backend).run({ full: true });
   const first = await sync();
   if (first.updated !== employeeCount || first.templates !== expectedTemplates) {
@@ -145,6 +152,7 @@ async function fullSyncs(setup: Setup, rounds: number, withReference: boolean) {
       await cloudAlone(setup, biometricsReadsInFlight);
       aloneMs.push(performance.now() - start);
     }
+    if (emptied) await forgetRoster();
     start = performance.now();
     await sync();
     syncMs.push(performance.now() - start);
@@ -160,6 +168,7 @@ console.log(
 await withCloud(0, async (setup) => {
   await cloudAlone(setup, biometricsReadsInFlight);
   const { sync, alone } = await fullSyncs(setup, 5, true);
+  const fresh = await fullSyncs(setup, 3, true, true);
   let start = performance.now();
   await cloudAlone(setup, 1);
   const oneByOne = performance.now() - start;
@@ -171,7 +180,10 @@ await withCloud(0, async (setup) => {
   const unsealedMs = performance.now() - start;
   console.log('\ndelay 0 ms (loopback, the emulator in its own process):');
   console.log(`  full sync ${seconds(sync)}; the same requests alone ${seconds(alone)}`);
-  console.log(`  ratio sync / requests alone: ${(sync / alone).toFixed(2)}×`);
+  console.log(`  ratio sync / requests alone: ${(sync / alone).toFixed(2)}× (goal ≤ 1.5×)`);
+  console.log(
+    `  into an emptied roster: full sync ${seconds(fresh.sync)}; requests alone ${seconds(fresh.alone)}; ratio ${(fresh.sync / fresh.alone).toFixed(2)}×`,
+  );
   console.log(
     `  (the requests one after another take ${seconds(oneByOne)}; the sync with nothing to decrypt ${seconds(unsealedMs)})`,
   );

@@ -15,6 +15,7 @@ import {
 import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
+import { encoderThreads } from '../src/face/wasm_threads.ts';
 
 const modelUrl = '/__test/standin.onnx';
 const photos = ['obama.jpg', 'obama_small.jpg', 'biden.jpg', 'two_people.jpg', 'obama_partial_face.jpg'];
@@ -37,7 +38,13 @@ interface PageApi {
   openFrames(): number;
   lentFrames(): number;
   workerStats(): Promise<{ framesReceived: number; framesClosed: number }> | null;
-  loadState(): { phase: string; step: number; steps: number; backend?: string } | null;
+  loadState(): {
+    phase: string;
+    step: number;
+    steps: number;
+    backend?: string;
+    encoderThreads?: number;
+  } | null;
   loadStates(): string[];
 }
 
@@ -160,6 +167,10 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       const stats = (await api(page, (p) => p.workerStats()))!;
       expect(stats.framesReceived).toBeGreaterThanOrEqual(3);
       expect(stats.framesClosed).toBe(stats.framesReceived);
+      // Isolated, as the app is served: the face model on the threads chosen for the cores.
+      expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+      const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+      expect((await api(page, (p) => p.loadState()))?.encoderThreads).toBe(encoderThreads(true, cores));
       await page.close();
     },
     180_000,

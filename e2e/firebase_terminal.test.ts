@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseBackend, firebaseServices } from '../src/cloud/firebase_backend.ts';
 import { consentWording, enrolmentModelVersion } from '../src/data/enrolment_service.ts';
 import { templateText } from '../src/face/face_template.ts';
-import { facesFromPhotos } from '../emulator/photo_enrolment.ts';
+import { facesFromPhotos } from '../emulator/cli/photo_enrolment.ts';
 import { issuePairingCode } from '../service/admin.ts';
 import { sealText } from '../service/secrets.ts';
 import { chromiumPath, chromiumSkipReason } from '../test_support/browser.ts';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enrolPhotos } from '../emulator/photo_enrolment.ts';
+import { enrolPhotos } from '../emulator/cli/photo_enrolment.ts';
 import { startEmulator, type RunningEmulator } from '../emulator/index.ts';
 import {
   challengePrompts,

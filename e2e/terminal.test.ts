@@ -127,6 +127,8 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
     const [punch] = await waitForPunches(1);
     expect(punch!.type).toBe('in');
     expect(line).toBe(`Clocked in · ${hourMinute(punch!.at)}`);
+    // Served cross-origin isolated: the face worker gives the face model its threads.
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
   }, 120_000);
 
   it('tells the same person their punch is in, offers a clock-out once the duplicate window has passed, and "Not now" dismisses it', async () => {
@@ -197,6 +199,8 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
     await again.click();
     const confirmation = page.getByRole('status', { name: employeeName });
     await shown(confirmation.getByText(/^Clocked in · \d\d:\d\d$/));
+    // The service worker's copy of the page keeps the isolation headers.
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     await tick();
     await footerShows({ status: 'Offline', pill: '1 to sync' });
     // The punch not yet sent survives a reload without the emulator too.

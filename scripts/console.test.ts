@@ -65,13 +65,15 @@ describe.skipIf(skipped !== null)(
       });
       closers.push(() => void child.kill('SIGTERM'));
       const line = await new Promise<string>((resolve, reject) => {
+        // Warnings on stderr must not be read as the first line of what the console prints.
         let out = '';
+        let err = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          if (out.includes('\n')) resolve(out.trim());
+          if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')).trim());
         });
-        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.once('exit', (status) => reject(new Error(`the console exited (${status}): ${out}`)));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.once('exit', (status) => reject(new Error(`the console exited (${status}): ${out}${err}`)));
       });
       expect(line).toMatch(
         new RegExp(

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { facesFromPhotos, PhotoEnrolmentError } from '../emulator/photo_enrolment.ts';
+import { facesFromPhotos, PhotoEnrolmentError } from '../emulator/cli/photo_enrolment.ts';
 import { AccuracyReport, LabelledSample } from '../src/face/accuracy_report.ts';
 import { facePath, projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
 import { writeStandinModel } from '../test_support/standin_model.ts';

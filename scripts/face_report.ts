@@ -13,7 +13,7 @@ import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
 import { labMaxYawDegrees } from '../src/features/facelab/face_lab_controller.ts';
 import { PairScores } from '../src/features/facelab/pair_scores.ts';
 import { reportHtml } from '../src/features/facelab/report_export.tsx';
-import { decodePhoto, loadPhotoEncoder, PhotoFaceReader } from '../emulator/photo_faces.ts';
+import { decodePhoto, loadPhotoEncoder, PhotoFaceReader } from '../emulator/cli/photo_faces.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 export const defaultModelPath = join(projectRoot, sfaceModelAsset);

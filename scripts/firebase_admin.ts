@@ -11,7 +11,7 @@ import { FirestoreServiceStore } from '../service/firestore_store.ts';
 import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
 import { ServiceError } from '../service/service_error.ts';
 import type { ServiceContext } from '../service/store_port.ts';
-import { enrolPhotos, PhotoEnrolmentError } from '../emulator/photo_enrolment.ts';
+import { enrolPhotos, PhotoEnrolmentError } from '../emulator/cli/photo_enrolment.ts';
 
 const usage = `Usage: npm run firebase-admin -- <command> --project PROJECT_ID [options]
 

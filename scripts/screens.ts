@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startEmulator, type RunningEmulator } from '../emulator/index.ts';
-import { enrolPhotos } from '../emulator/photo_enrolment.ts';
+import { enrolPhotos } from '../emulator/cli/photo_enrolment.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
 import { chromiumPath, chromiumSkipReason, launchChromium } from '../test_support/browser.ts';
 import { galleryPath, startGalleryServer } from '../test_support/gallery_server.ts';

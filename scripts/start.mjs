@@ -30,7 +30,7 @@ let announced = false;
 // The console's pages render with React on the server: its production build, not the checking one.
 process.env.NODE_ENV ??= 'production';
 register();
-const { startOnFreePort, defaultPort } = await import('../emulator/server.ts');
+const { startOnFreePort, defaultPort } = await import('../emulator/cloud/server.ts');
 const emulator = await startOnFreePort({
   dataDir,
   appDir: join(root, 'dist'),
@@ -41,7 +41,7 @@ const emulator = await startOnFreePort({
     if (announced) console.log(`emulator: ${line}`);
   },
 });
-const { startSummaryText } = await import('../emulator/start_summary.ts');
+const { startSummaryText } = await import('../emulator/cli/start_summary.ts');
 console.log(
   startSummaryText({
     url: emulator.url,

@@ -77,6 +77,11 @@ export function staticAssets(entries: readonly StaticAssetEntry[]): Plugin {
           const file = join(resolve(config.root, entry.from), name);
           if (!existsSync(file) || !statSync(file).isFile()) continue;
           res.statusCode = 200;
+          // The server's own headers too: a worker started from one of these files (the runtime's
+          // threads) is refused on a cross-origin isolated page unless it carries them.
+          for (const [key, value] of Object.entries(config.server.headers ?? {})) {
+            if (value !== undefined) res.setHeader(key, value);
+          }
           res.setHeader('Content-Type', contentTypes[extname(name)] ?? 'application/octet-stream');
           res.setHeader('Content-Length', statSync(file).size);
           res.setHeader('Cache-Control', 'no-cache');

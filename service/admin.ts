@@ -11,8 +11,9 @@ import {
   passcodeShapeMessage,
   scryptHash,
 } from './secrets.ts';
+import { checkName } from './name_text.ts';
 import { ServiceError } from './service_error.ts';
-import type { ServiceContext } from './store_port.ts';
+import type { PairingCode, ServiceContext } from './store_port.ts';
 import { isMap } from './values.ts';
 
 export interface IssuedPairingCode {
@@ -22,28 +23,54 @@ export interface IssuedPairingCode {
   readonly expiresAt: string;
 }
 
+/**
+ * A fresh code's record, its device name checked: the one rule for every store, the emulator's
+ * synchronous one included. The caller makes sure no code of that text exists.
+ */
+export function freshPairingCode(
+  options: { readonly orgId: string; readonly branchId: string; readonly deviceName?: string | null },
+  now: number,
+): PairingCode {
+  const deviceName =
+    options.deviceName === undefined || options.deviceName === null
+      ? null
+      : checkName(options.deviceName, 'device name', true);
+  for (;;) {
+    const code = newPairingCode();
+    if (!isPairingCodeShape(code)) continue;
+    const { orgId, branchId } = options;
+    return { code, orgId, branchId, deviceName, expiresAt: now + pairingCodeLifetimeMs, usedAt: null };
+  }
+}
+
+export const issuedText = (code: PairingCode): IssuedPairingCode => ({
+  code: code.code,
+  orgId: code.orgId,
+  branchId: code.branchId,
+  expiresAt: instantText(new Date(code.expiresAt)),
+});
+
 export async function issuePairingCode(
   context: ServiceContext,
   options: { readonly orgId: string; readonly branchId: string; readonly deviceName?: string | null },
 ): Promise<IssuedPairingCode> {
   const { store } = context;
   const { orgId, branchId } = options;
+  const now = context.now();
+  // The name first: a refused name must not cost a store read.
+  freshPairingCode(options, now);
   if ((await store.getDocument(`organizations/${orgId}`)) === null) {
     throw new ServiceError('not-found', `no organisation ${orgId}`);
   }
   if ((await store.getDocument(`organizations/${orgId}/branches/${branchId}`)) === null) {
     throw new ServiceError('not-found', `no branch ${branchId} in ${orgId}`);
   }
-  const now = context.now();
   await store.dropCodesExpiredBefore(now - staleCodeAgeMs);
   for (;;) {
-    const code = newPairingCode();
-    if (!isPairingCodeShape(code)) continue;
-    const expiresAt = now + pairingCodeLifetimeMs;
-    const fresh = { code, orgId, branchId, deviceName: options.deviceName ?? null, expiresAt, usedAt: null };
+    const fresh = freshPairingCode(options, now);
     if (!(await store.addPairingCode(fresh, now))) continue;
     context.log(`pairing code issued for ${orgId}/${branchId}`);
-    return { code, orgId, branchId, expiresAt: instantText(new Date(expiresAt)) };
+    return issuedText(fresh);
   }
 }
 

@@ -14,8 +14,8 @@ import type {
   StoredDocument,
   StoreTransaction,
 } from './store_port.ts';
-import { recordTerminalChange } from '../emulator/terminal_changes.ts';
-import type { MarkerStore } from '../emulator/terminal_changes.ts';
+import { recordTerminalChange } from '../emulator/cloud/terminal_changes.ts';
+import type { MarkerStore } from '../emulator/cloud/terminal_changes.ts';
 
 export const pairingCodesCollection = 'pairingCodes';
 export const pairingFailuresCollection = 'pairingFailures';

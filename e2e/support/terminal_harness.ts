@@ -186,7 +186,7 @@ export async function enrolFromPhotos(
     [
       '--import',
       'tsx',
-      'emulator/cli.ts',
+      'emulator/cli/cli.ts',
       'enrol',
       personId,
       ...photos,

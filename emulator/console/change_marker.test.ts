@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTargetTable, type ConsoleTarget } from '../../test_support/console_targets.ts';
-import { markerCollection } from '../terminal_changes.ts';
+import { markerCollection } from '../cloud/terminal_changes.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import type { OrgContext } from './org_context.ts';
 import { addEmployee, addStudent, archivePerson, updateStudent } from './people.ts';

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorService } from '../service.ts';
+import { EmulatorService } from '../cloud/service.ts';
 import { startConsoleServer, type RunningConsole } from './console_server.ts';
 import { OrgContext } from './org_context.ts';
 import { openCodes } from './tablets.ts';

@@ -3,8 +3,8 @@
 // and its forms carrying this run's token, as the emulator's own console does.
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { everyAnswerHeaders } from '../http_headers.ts';
-import { fromThisMachine } from '../loopback.ts';
+import { everyAnswerHeaders } from '../cloud/http_headers.ts';
+import { fromThisMachine } from '../cloud/loopback.ts';
 import type { ConsoleContext } from '../../service/store_port.ts';
 import { registerConsole } from './routes.ts';
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unitVector } from '../../test_support/sync_world.ts';
 import { templateText } from '../../src/face/face_template.ts';
 import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
-import { EmulatorService } from '../service.ts';
-import { Store } from '../store.ts';
+import { EmulatorService } from '../cloud/service.ts';
+import { Store } from '../cloud/store.ts';
 import { OrgContext } from './org_context.ts';
 import { archivePerson, getPerson, removeFace, updateEmployee } from './people.ts';
 

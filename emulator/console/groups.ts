@@ -1,8 +1,8 @@
 // Working groups and their week as the console edits them. A week is checked here and then read back
 // with the terminal's own week reader, so the console never stores one a terminal refuses.
 import { readWeekJson, type WeekSchedule } from '../../src/domain/models.ts';
-import { checkName } from '../name_text.ts';
-import { isMap } from '../paths.ts';
+import { checkName } from '../../service/name_text.ts';
+import { isMap } from '../cloud/paths.ts';
 import { newId } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorService } from '../service.ts';
+import { issuePairingCode } from '../../service/admin.ts';
+import { demoBranchId } from '../cloud/seed.ts';
+import { EmulatorService } from '../cloud/service.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import { OrgContext } from './org_context.ts';
 import { addEmployee, addStudent, updateEmployee } from './people.ts';
@@ -33,6 +35,12 @@ const stores: ReadonlyArray<readonly [string, string, (name: string) => unknown]
   ['a new group', 'group name', (name) => addGroup(ctx, { name })],
   ['a group edit', 'group name', (name) => saveGroup(ctx, 'grp_office', { name })],
   ['a pairing code', 'device name', (name) => service.createPairingCode({ deviceName: name })],
+  [
+    'a pairing code as Firebase issues it',
+    'device name',
+    (name) =>
+      issuePairingCode(service.context, { orgId: ctx.orgId, branchId: demoBranchId, deviceName: name }),
+  ],
 ];
 const badNames: ReadonlyArray<readonly [string, string, string]> = [
   ['NUL', 'Night\u0000shift', 'contains control characters'],

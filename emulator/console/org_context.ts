@@ -2,7 +2,7 @@
 // (the emulator's file or a Firebase project), the data key that seals names, the branches and the
 // time zone punches are read in. One is made per request, so what it reads once stays current.
 import { instantText } from '../../src/domain/time_text.ts';
-import { isMap } from '../paths.ts';
+import { isMap } from '../cloud/paths.ts';
 import { openText, sealText } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { ConsoleContext, ConsoleStore, Document } from '../../service/store_port.ts';

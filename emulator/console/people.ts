@@ -1,7 +1,7 @@
 // Employees and students as the console edits them. Names are sealed under the organisation's key
 // like the seed data, and every change moves `updatedAt`, which an incremental roster sync compares.
-import { checkName } from '../name_text.ts';
-import { isMap } from '../paths.ts';
+import { checkName } from '../../service/name_text.ts';
+import { isMap } from '../cloud/paths.ts';
 import { newId, scryptHash } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { Branch, Names, OrgContext } from './org_context.ts';

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { setAdminPasscode as setOrganisationPasscode } from '../../service/admin.ts';
 import { ServiceError } from '../../service/service_error.ts';
-import { isMap } from '../paths.ts';
+import { isMap } from '../cloud/paths.ts';
 import type { OrgContext } from './org_context.ts';
 import type { FormInput } from './people.ts';
 

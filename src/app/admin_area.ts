@@ -173,6 +173,7 @@ export class AdminArea {
     const roster = new EnrolRosterController({
       timers: this._parts.timers,
       enrolmentList: () => this._repository.enrolmentList(),
+      enrolmentListHead: (limit) => this._repository.enrolmentListHead(limit),
       syncRoster: () =>
         new RosterSync(session, this._parts.cloud, { clock: this._parts.clock }).run({ full: true }),
       openCapture: (entry) => this._openCapture(session, entry),

@@ -145,6 +145,20 @@ describe('EmployeeRepository.enrolmentList', () => {
     expect([cy.fullName, cy.initials, cy.isStudent, cy.employeeCode]).toEqual(['Cy Kept', 'CK', true, 'C-7']);
   });
 
+  // The first screenful is read on its own; it must be exactly the whole list's first rows.
+  it('reads the first rows alone, in the order of the whole list, people of one name by id', async () => {
+    await person('b', { firstName: 'Ann', lastName: 'Lee' });
+    await person('c', { firstName: 'Ann', lastName: 'Lee' });
+    await person('a', { firstName: 'Ann', lastName: 'Lee' });
+    await person('d', { firstName: 'Ann', lastName: 'Lee', faceEnrolled: 1 });
+    await person('e', { firstName: 'Abe', lastName: 'Zed' });
+    const whole = (await repository.enrolmentList()).map((e) => e.id);
+    expect(whole).toEqual(['e', 'a', 'b', 'c', 'd']);
+    for (const limit of [1, 3, 5, 9]) {
+      expect((await repository.enrolmentListHead(limit)).map((e) => e.id)).toEqual(whole.slice(0, limit));
+    }
+  });
+
   it('derives names and initials without stray blanks', async () => {
     await person('1', { firstName: 'ana', lastName: '' });
     const [ana] = await repository.enrolmentList();

@@ -75,7 +75,7 @@ function integer(row: SqlRow, column: string, table: string): number {
 const enrolmentListSql = `SELECT e.id, e.employeeCode, e.firstName, e.lastName, e.groupId, e.faceEnrolled, e.kind,
   (SELECT COUNT(*) FROM face_templates t WHERE t.employeeId = e.id) AS templates
 FROM employees e
-ORDER BY e.faceEnrolled ASC, e.firstName ASC, e.lastName ASC`;
+ORDER BY e.faceEnrolled ASC, e.firstName ASC, e.lastName ASC, e.id ASC`;
 
 export class EmployeeRepository {
   constructor(private readonly _open: () => Promise<LocalDb> = () => LocalDb.open()) {}
@@ -125,26 +125,39 @@ export class EmployeeRepository {
     return new TerminalGroup(lateGraceMinutes, readWeekJson(text(row, 'weekJson', 'groups')));
   }
 
-  /** People not yet enrolled first, then by first and last name in the store's text order. */
+  /**
+   * People not yet enrolled first, then by first and last name in the store's text order (people
+   * of the same name by id, so a shorter read gives exactly the first rows of the whole list).
+   */
   async enrolmentList(): Promise<readonly EnrolmentListEntry[]> {
     const { db } = await this._open();
-    const rows = await db.rawQuery(enrolmentListSql);
-    return Object.freeze(
-      rows.map((row) => {
-        const faceEnrolled = integer(row, 'faceEnrolled', 'employees');
-        const templates = integer(row, 'templates', 'employees');
-        return new EnrolmentListEntry({
-          id: text(row, 'id', 'employees'),
-          employeeCode: text(row, 'employeeCode', 'employees'),
-          firstName: text(row, 'firstName', 'employees'),
-          lastName: text(row, 'lastName', 'employees'),
-          groupId: text(row, 'groupId', 'employees'),
-          enrolled: faceEnrolled === 1 && templates > 0,
-          kind: optionalText(row, 'kind', 'employees'),
-        });
-      }),
-    );
+    return enrolmentEntries(await db.rawQuery(enrolmentListSql));
   }
+
+  /** The first `limit` people of `enrolmentList`: a screenful is read much sooner than thousands. */
+  async enrolmentListHead(limit: number): Promise<readonly EnrolmentListEntry[]> {
+    if (!Number.isInteger(limit) || limit < 0) throw new TypeError(`not a row limit: ${limit}`);
+    const { db } = await this._open();
+    return enrolmentEntries(await db.rawQuery(`${enrolmentListSql} LIMIT ?`, [limit]));
+  }
+}
+
+function enrolmentEntries(rows: readonly SqlRow[]): readonly EnrolmentListEntry[] {
+  return Object.freeze(
+    rows.map((row) => {
+      const faceEnrolled = integer(row, 'faceEnrolled', 'employees');
+      const templates = integer(row, 'templates', 'employees');
+      return new EnrolmentListEntry({
+        id: text(row, 'id', 'employees'),
+        employeeCode: text(row, 'employeeCode', 'employees'),
+        firstName: text(row, 'firstName', 'employees'),
+        lastName: text(row, 'lastName', 'employees'),
+        groupId: text(row, 'groupId', 'employees'),
+        enrolled: faceEnrolled === 1 && templates > 0,
+        kind: optionalText(row, 'kind', 'employees'),
+      });
+    }),
+  );
 }
 
 /** Fixed scrypt parameters of the passcode hash. */

@@ -687,6 +687,133 @@ describe('templates from the biometrics documents', () => {
     },
   );
 
+  /** The stored template rows, ids included: a row written again has a new id. */
+  async function templateRows() {
+    return db.rawQuery('SELECT id, employeeId, vector, modelVersion FROM face_templates ORDER BY id');
+  }
+
+  /** What an enrolment on this tablet leaves: the person's templates replaced by one of its own. */
+  async function enrolOnTablet(id: string, vector: string): Promise<void> {
+    const batch = db.batch();
+    batch.delete('face_templates', { where: 'employeeId = ?', whereArgs: [id] });
+    batch.insert('face_templates', { employeeId: id, vector, modelVersion: 'sface-int8' });
+    batch.update('employees', { faceEnrolled: 1 }, { where: 'id = ?', whereArgs: [id] });
+    await batch.commit();
+  }
+
+  it('leaves the rows of people whose biometrics did not change as they are, and counts them', async () => {
+    const people = await manyEnrolled();
+    const first = await sync(true);
+    const before = await templateRows();
+    const again = await sync(true);
+    expect(await templateRows()).toEqual(before);
+    expect(again).toEqual(first);
+    expect(again.templates).toBe(people.length * 2);
+  });
+
+  const mine = templateText(unitVector(4242));
+  it.each<[string, () => Promise<void>, (cloud: readonly string[]) => unknown[]]>([
+    [
+      'a vector the portal changed',
+      async () =>
+        patch(biometricsPath('emp_m07'), {
+          templates: [{ vector: world.emulator.seal(templateText(unitVector(777))) }],
+        }),
+      () => [{ vector: templateText(unitVector(777)), modelVersion: 'sface-v1' }],
+    ],
+    [
+      'a new model version alone',
+      async () => patch(biometricsPath('emp_m07'), { modelVersion: 'sface-v2' }),
+      (cloud) => cloud.map((vector) => ({ vector, modelVersion: 'sface-v2' })),
+    ],
+    [
+      'a face enrolled on the tablet since',
+      () => enrolOnTablet('emp_m07', mine),
+      (cloud) => cloud.map((vector) => ({ vector, modelVersion: 'sface-v1' })),
+    ],
+    [
+      'templates removed on the tablet since',
+      async () => {
+        await db.delete('face_templates', { where: 'employeeId = ?', whereArgs: ['emp_m07'] });
+      },
+      (cloud) => cloud.map((vector) => ({ vector, modelVersion: 'sface-v1' })),
+    ],
+  ])('writes a person again after %s', async (_, change, expected) => {
+    await manyEnrolled();
+    await sync(true);
+    const cloud = (await templatesOf('emp_m07')).map((t) => String(t['vector']));
+    const others = (await templateRows()).filter((t) => t['employeeId'] !== 'emp_m07');
+    await change();
+    await sync(true);
+    expect(await templatesOf('emp_m07')).toEqual(expected(cloud));
+    expect((await templateRows()).filter((t) => t['employeeId'] !== 'emp_m07')).toEqual(others);
+  });
+
+  it('opens the vectors an earlier run stored as received once the session has the data key', async () => {
+    await manyEnrolled();
+    const session = await world.session();
+    await new RosterSync(new DeviceSession({ ...session, dataKey: null }), world.backend).run({ full: true });
+    expect(String((await templatesOf('emp_m03'))[0]?.['vector'])).toMatch(/^enc1:/);
+    await sync(true);
+    expect((await templatesOf('emp_m03'))[0]?.['vector']).toBe(templateText(unitVector(6)));
+  });
+
+  it('keeps a face enrolled on the tablet while the run reads the unchanged document from before', async () => {
+    await manyEnrolled();
+    await sync(true);
+    // Past the first reads ahead: asked for while the run writes templates.
+    const late = 'emp_m30';
+    const backend = {
+      query: world.backend.query.bind(world.backend),
+      getDocument: async (path: string) => {
+        // The administrator saves a new face while this read is out.
+        if (path === biometricsPath(late)) await enrolOnTablet(late, mine);
+        return world.backend.getDocument(path);
+      },
+    };
+    await new RosterSync(await world.session(), backend).run({ full: true });
+    expect(await templatesOf(late)).toEqual([{ vector: mine, modelVersion: 'sface-int8' }]);
+    // Once the run knows the rows changed, the cloud's document is written over them as ever.
+    await sync(true);
+    expect(await templatesOf(late)).toHaveLength(2);
+  });
+
+  it('a template write that fails leaves each person it held whole as they were, and the rest is synced', async () => {
+    const people = (await manyEnrolled()).filter((id) => id.startsWith('emp_m'));
+    await sync(true);
+    const before = new Map<string, unknown>();
+    for (const id of people) before.set(id, await templatesOf(id));
+    for (const [i, id] of people.entries()) {
+      patch(biometricsPath(id), {
+        templates: [0, 1].map((t) => ({
+          vector: world.emulator.seal(templateText(unitVector(500 + i * 2 + t))),
+        })),
+      });
+    }
+    // The disk refuses one person's rows: whatever was written with them in one go is undone.
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON face_templates WHEN NEW.employeeId = 'emp_m20' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await sync(true);
+    await db.execute('DROP TRIGGER refuse');
+    const kept = [];
+    for (const [i, id] of people.entries()) {
+      const now = await templatesOf(id);
+      const fresh = [0, 1].map((t) => ({
+        vector: templateText(unitVector(500 + i * 2 + t)),
+        modelVersion: 'sface-v1',
+      }));
+      if (JSON.stringify(now) === JSON.stringify(before.get(id))) kept.push(id);
+      else expect(now).toEqual(fresh);
+    }
+    expect(kept).toContain('emp_m20');
+    expect(kept.length).toBeLessThan(people.length / 2);
+    expect(result.templates).toBe((people.length - kept.length) * 2 + 3 * 2);
+    // The next run writes them.
+    await sync(true);
+    expect((await templatesOf('emp_m20'))[0]?.['vector']).toBe(templateText(unitVector(540)));
+  });
+
   it('stores a template without vector as empty text and a missing model version as "unknown"', async () => {
     patch(employeePath('emp_008'), { enrollment: { face: { enrolled: true } } });
     world.emulator.putDocument(biometricsPath('emp_008'), { templates: [{ quality: 1 }, {}] });

@@ -6,9 +6,14 @@ import { Human } from '@vladmandic/human';
 import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from './camera_frame.ts';
 import { FacePoint } from './face_alignment.ts';
 import { warmUpDetector, warmUpEncoder } from './pipeline_warm_up.ts';
-import { SFaceEncoder } from './sface_encoder.ts';
+import { setEncoderThreads, SFaceEncoder } from './sface_encoder.ts';
+import { encoderThreads } from './wasm_threads.ts';
 import { captureDebugLog, debugLog } from '../platform/debug_log.ts';
-import { humanModelsUrlPrefix, tfjsWasmUrlPrefix } from '../platform/face_detector/browser_face_detector.ts';
+import {
+  humanModelsUrlPrefix,
+  keepOnOneThread,
+  tfjsWasmUrlPrefix,
+} from '../platform/face_detector/browser_face_detector.ts';
 import {
   backendForRenderer,
   reportedRenderer,
@@ -62,13 +67,14 @@ async function loadHuman(backend: DetectorBackend): Promise<Human> {
   const instance = new Human(
     humanConfig(`${base}${humanModelsUrlPrefix}`, `${base}${tfjsWasmUrlPrefix}`, backend),
   );
+  keepOnOneThread(instance);
   await instance.load();
   // The library falls back on its own when a backend does not start; take that as a failure.
   if (instance.tf.getBackend() !== backend) throw new Error(`backend ${backend} did not start`);
   return instance;
 }
 
-async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
+async function load(modelUrl: string | undefined, threads: number | undefined): Promise<WorkerLoaded> {
   const steps = 3;
   progress(0, steps, 'Choosing the detector backend');
   const renderer = reportedRenderer();
@@ -81,6 +87,13 @@ async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
   await warmUp('detector', () => warmUpDetector(started));
   progress(2, steps, 'Loading the face model');
   let encoderError: string | undefined;
+  // The face model is a processed frame's largest cost, and unlike the detector its runtime starts
+  // its threads from its own static file, which the app's policy allows.
+  const isolated = globalThis.crossOriginIsolated === true;
+  const encoderThreadCount = isolated
+    ? (threads ?? encoderThreads(isolated, globalThis.navigator?.hardwareConcurrency))
+    : 1;
+  setEncoderThreads(encoderThreadCount);
   try {
     encoder = await SFaceEncoder.load(modelUrl);
   } catch (error) {
@@ -89,7 +102,7 @@ async function load(modelUrl: string | undefined): Promise<WorkerLoaded> {
   const loaded = encoder;
   if (loaded !== undefined) await warmUp('face model', () => warmUpEncoder(loaded));
   progress(3, steps, 'Ready');
-  return { backend, renderer, encoderError };
+  return { backend, renderer, encoderThreads: encoderThreadCount, encoderError };
 }
 
 /** A warm-up that fails costs the first frames their speed, nothing else. */
@@ -137,7 +150,7 @@ function frameOf(input: DetectorInputImage): CameraFrame {
 async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: Transferable[] }> {
   switch (message.type) {
     case 'load':
-      loading ??= load(message.modelUrl);
+      loading ??= load(message.modelUrl, message.encoderThreads);
       return { answer: await loading };
     case 'open': {
       if (human === undefined) throw new Error('the face detector is not loaded');

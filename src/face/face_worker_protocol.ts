@@ -24,7 +24,13 @@ export interface WorkerPoint {
 }
 
 export type ToWorker =
-  | { readonly type: 'load'; readonly id: number; readonly modelUrl?: string | undefined }
+  | {
+      readonly type: 'load';
+      readonly id: number;
+      readonly modelUrl?: string | undefined;
+      /** The face model's wasm threads instead of the worker's own choice (benchmarks). */
+      readonly encoderThreads?: number | undefined;
+    }
   | {
       readonly type: 'open';
       readonly id: number;
@@ -53,6 +59,8 @@ export interface WorkerEncodedFace {
 export interface WorkerLoaded {
   readonly backend: DetectorBackend;
   readonly renderer: string | null;
+  /** The face model's wasm threads (one unless the worker is cross-origin isolated). */
+  readonly encoderThreads: number;
   /** Why the face model did not load; undefined when it did. */
   readonly encoderError?: string | undefined;
 }

@@ -20,11 +20,27 @@ function baseUrl(): string {
   return import.meta.env?.BASE_URL ?? '/';
 }
 
-// The page has no cross-origin isolation and the system runs on one thread anyway. In a browser
-// the runtime loads its wasm glue from static files (a bundled copy can hang the production build);
-// in Node it finds them next to its own module in node_modules.
+// One thread unless the caller asks for more (threads need a cross-origin isolated page or worker).
+// In a browser the runtime loads its wasm glue from static files (a bundled copy can hang the
+// production build); in Node it finds them next to its own module in node_modules.
 ort.env.wasm.numThreads = 1;
 if (!isNode) ort.env.wasm.wasmPaths = `${baseUrl()}${ortWasmUrlPrefix}`;
+
+/**
+ * The wasm threads of every session opened from now on. The runtime starts its threads once, with
+ * its first session, so this counts only before the first load.
+ */
+export function setEncoderThreads(threads: number): void {
+  ort.env.wasm.numThreads = Math.max(1, Math.floor(threads));
+}
+
+/**
+ * The runtime's threads wait for the next piece of work asleep, not spinning: the detector runs on
+ * the worker's own thread between two encodings, and the camera and the page need the cores too.
+ */
+const sessionOptions: ort.InferenceSession.SessionOptions = {
+  extra: { session: { intra_op: { allow_spinning: '0' } } },
+};
 
 type NestedList = number | bigint | string | boolean | NestedList[] | Float32Array;
 
@@ -89,8 +105,8 @@ export class SFaceEncoder {
     const source = await modelSource(model);
     const session =
       typeof source === 'string'
-        ? await ort.InferenceSession.create(source)
-        : await ort.InferenceSession.create(source);
+        ? await ort.InferenceSession.create(source, sessionOptions)
+        : await ort.InferenceSession.create(source, sessionOptions);
     return new SFaceEncoder(session);
   }
 

@@ -37,6 +37,8 @@ export interface FacePipelineLoad {
   readonly steps: number;
   readonly label: string;
   readonly backend?: DetectorBackend | undefined;
+  /** The face model's wasm threads, once ready. */
+  readonly encoderThreads?: number | undefined;
   readonly error?: string | undefined;
 }
 
@@ -52,6 +54,8 @@ export interface FaceWorkerHandle {
 export interface FaceWorkerPipelineOptions {
   /** The face model's URL; defaults to the shipped model. */
   readonly modelUrl?: string | undefined;
+  /** The face model's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
+  readonly encoderThreads?: number | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
   /** A request unanswered while the worker stays silent this long means a dead worker (loading: `loadTimeoutMs`). */
@@ -86,6 +90,7 @@ function defaultWorker(): FaceWorkerHandle {
 export class FaceWorkerPipeline {
   private readonly _createWorker: () => FaceWorkerHandle;
   private readonly _modelUrl: string | undefined;
+  private readonly _encoderThreads: number | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
   private readonly _stepMs: number;
@@ -105,6 +110,7 @@ export class FaceWorkerPipeline {
   constructor(options: FaceWorkerPipelineOptions = {}) {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._modelUrl = options.modelUrl;
+    this._encoderThreads = options.encoderThreads;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
     this._stepMs = options.deadlineStepMs ?? 1_000;
@@ -130,12 +136,17 @@ export class FaceWorkerPipeline {
     this._loaded ??= (async () => {
       this._set({ phase: 'loading', step: 0, steps: 1, label: 'Starting the face worker' });
       const loaded = (await this._request(
-        { type: 'load', modelUrl: this._modelUrl },
+        { type: 'load', modelUrl: this._modelUrl, encoderThreads: this._encoderThreads },
         [],
         this._loadTimeoutMs,
       )) as WorkerLoaded | null;
       if (loaded === null) throw new Error('the face worker answered no load result');
-      this._set({ ...this._state, phase: 'ready', backend: loaded.backend });
+      this._set({
+        ...this._state,
+        phase: 'ready',
+        backend: loaded.backend,
+        encoderThreads: loaded.encoderThreads,
+      });
       return loaded;
     })().catch((error: unknown) => {
       this._loaded = undefined;

@@ -1,5 +1,5 @@
 // One table of the reads and writes each kind of caller may make, run against every back end's
-// access rules: the local emulator's (emulator/access.ts) and the Firestore rules on the Firestore
+// access rules: the local emulator's (emulator/cloud/access.ts) and the Firestore rules on the Firestore
 // emulator (emulator/firebase/firestore.rules). Both must answer every row alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudBackend, DocumentData } from '../../src/cloud/cloud_backend.ts';

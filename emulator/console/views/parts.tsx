@@ -92,4 +92,20 @@ export function FaceTag({ person }: { readonly person: PersonView }) {
   return <span className="tag">not enrolled</span>;
 }
 
+/** The first and last day of a range, as the range forms send them. */
+export function DayRange({ from, to }: { readonly from: string; readonly to: string }) {
+  return (
+    <>
+      <label>
+        From
+        <input type="date" name="from" defaultValue={from} />
+      </label>
+      <label>
+        To
+        <input type="date" name="to" defaultValue={to} />
+      </label>
+    </>
+  );
+}
+
 export const shortTime = (iso: string): string => iso.slice(0, 16).replace('T', ' ');

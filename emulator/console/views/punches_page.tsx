@@ -2,6 +2,7 @@
 import type { ActivityRow } from '../activity.ts';
 import { ActivityRows, loadDayActivity } from './activity_rows.tsx';
 import { Layout, renderPage } from './layout.tsx';
+import { DayRange } from './parts.tsx';
 import { orgNameOf, type PageContext, type PageProps } from './page_context.ts';
 import { choiceHref, type PersonChoice } from './person_choice.ts';
 import { PersonField, SearchResults } from './person_chooser.tsx';
@@ -109,14 +110,7 @@ export function PunchesPage({ data, token, state }: PageProps<PunchesData>) {
       </table>
       <h2>Export</h2>
       <form method="get" action="/console/punches.csv" className="card row" aria-label="Export punches">
-        <label>
-          From
-          <input type="date" name="from" defaultValue={query.from} />
-        </label>
-        <label>
-          To
-          <input type="date" name="to" defaultValue={query.to} />
-        </label>
+        <DayRange from={query.from} to={query.to} />
         <button type="submit">Download CSV</button>
         <span className="hint">
           Columns: time (ISO 8601 with offset), person_code, person_name, type, method, device, late_minutes.

@@ -1,5 +1,5 @@
 // The Tablets page: the pairing button, the open pairing codes and the paired tablets.
-import { isMap } from '../../paths.ts';
+import { isMap } from '../../cloud/paths.ts';
 import { listTablets, openCodes, type OpenCode } from '../tablets.ts';
 import { zonedClock, zonedDate } from '../zoned_time.ts';
 import { Layout, renderPage } from './layout.tsx';

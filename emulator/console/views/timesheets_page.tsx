@@ -8,7 +8,7 @@ import { orgNameOf, type PageContext, type PageProps } from './page_context.ts';
 import { choiceHref, type PersonChoice } from './person_choice.ts';
 import { PersonField, SearchResults } from './person_chooser.tsx';
 import { personChooserScript } from './person_chooser_script.ts';
-import { Table } from './parts.tsx';
+import { DayRange, Table } from './parts.tsx';
 
 export interface RangeQuery {
   readonly from: string;
@@ -86,14 +86,7 @@ export function TimesheetsFrame({ data, token, state }: PageProps<TimesheetsData
       scripts={[{ nonce: data.nonce, code: personChooserScript }]}
     >
       <form method="get" action="/console/timesheets" className="card row" aria-label="Choose the days">
-        <label>
-          From
-          <input type="date" name="from" defaultValue={query.from} />
-        </label>
-        <label>
-          To
-          <input type="date" name="to" defaultValue={query.to} />
-        </label>
+        <DayRange from={query.from} to={query.to} />
         <PersonField choice={choice} token={token} />
         <button type="submit" className="plain">
           Show

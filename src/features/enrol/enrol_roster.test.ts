@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmployeeRepository, EnrolmentListEntry } from '../../data/employee_repository.ts';
 import { axis, ClockWorld } from '../../../test_support/clock_world.ts';
-import { EnrolRosterController, filterEntries, rosterRefreshLimitMs } from './enrol_roster.ts';
+import {
+  EnrolRosterController,
+  filterEntries,
+  firstScreenfulRows,
+  rosterRefreshLimitMs,
+} from './enrol_roster.ts';
 
 let world: ClockWorld;
 let controller: EnrolRosterController | undefined;
@@ -13,6 +18,10 @@ afterEach(() => {
 
 interface RigOptions {
   readonly syncRoster?: () => Promise<unknown>;
+  /** The whole list's read waits for this (the first screenful does not). */
+  readonly wholeHeld?: Promise<void>;
+  /** The whole list's read fails once. */
+  readonly wholeFailsOnce?: boolean;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -21,9 +30,20 @@ async function rig(options: RigOptions = {}) {
   let closeCapture: (() => void) | null = null;
   const repository = new EmployeeRepository();
   let syncs = 0;
+  let wholeReads = 0;
+  let failing = options.wholeFailsOnce ?? false;
   controller = new EnrolRosterController({
     timers: world.time,
-    enrolmentList: () => repository.enrolmentList(),
+    enrolmentList: async () => {
+      wholeReads++;
+      await options.wholeHeld;
+      if (failing) {
+        failing = false;
+        throw new Error('disk I/O error');
+      }
+      return repository.enrolmentList();
+    },
+    enrolmentListHead: (limit) => repository.enrolmentListHead(limit),
     syncRoster: () => {
       syncs++;
       return options.syncRoster?.() ?? Promise.resolve(null);
@@ -39,6 +59,7 @@ async function rig(options: RigOptions = {}) {
     controller,
     opened,
     syncs: () => syncs,
+    wholeReads: () => wholeReads,
     closeCapture: () => closeCapture?.(),
     settle: () => world.time.advance(0),
   };
@@ -180,5 +201,100 @@ describe('the roster screen', () => {
     void r.controller._open(r.controller.getSnapshot().entries[0]!);
     expect(r.controller.getSnapshot().confirming).toBeNull();
     expect(r.opened).toEqual(['e2']);
+  });
+});
+
+describe('a big roster, its first screenful read before the rest', () => {
+  /** `count` people not enrolled, "P0000" … in list order, every fifth a "Keller"; one enrolled. */
+  async function people(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await world.addPerson({
+        id: `p${String(i).padStart(4, '0')}`,
+        firstName: `P${String(i).padStart(4, '0')}`,
+        lastName: i % 5 === 0 ? 'Keller' : 'Ng',
+      });
+    }
+    await world.addPerson({ id: 'z', firstName: 'Zoe', templates: [axis(0)] });
+  }
+
+  function held() {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { gate, release };
+  }
+
+  it('shows the first rows with no count, then the whole list with its count', async () => {
+    const whole = held();
+    const r = await rig({ wholeHeld: whole.gate });
+    await people(100);
+    r.controller.start();
+    await r.settle();
+    let state = r.controller.getSnapshot();
+    expect(state).toMatchObject({ loading: false, complete: false, countText: '' });
+    const first = Array.from({ length: firstScreenfulRows }, (_, i) => `p${String(i).padStart(4, '0')}`);
+    expect(state.shown.map((e) => e.id)).toEqual(first);
+    whole.release();
+    await r.settle();
+    state = r.controller.getSnapshot();
+    expect(state).toMatchObject({ complete: true, countText: '1 of 101 enrolled' });
+    expect(state.shown).toHaveLength(101);
+    expect(state.shown.slice(0, firstScreenfulRows).map((e) => e.id)).toEqual(first);
+  });
+
+  it('a search typed before the rest has come in matches the whole list once it has', async () => {
+    const whole = held();
+    const r = await rig({ wholeHeld: whole.gate });
+    await people(100);
+    r.controller.start();
+    await r.settle();
+    r.controller.setSearch('keller');
+    // Not "nobody matches", and not only the Kellers of the first screenful.
+    expect(r.controller.getSnapshot()).toMatchObject({ complete: false, shown: [] });
+    whole.release();
+    await r.settle();
+    expect(r.controller.getSnapshot().shown).toHaveLength(20);
+    r.controller.setSearch('');
+    expect(r.controller.getSnapshot().shown).toHaveLength(101);
+  });
+
+  it('a roster that fits one screenful is read once and counted at once', async () => {
+    const r = await rig();
+    await people(firstScreenfulRows - 2);
+    r.controller.start();
+    await r.settle();
+    expect(r.controller.getSnapshot()).toMatchObject({
+      complete: true,
+      countText: `1 of ${firstScreenfulRows - 1} enrolled`,
+    });
+    expect(r.wholeReads()).toBe(0);
+  });
+
+  it('a visit that ends while the rest is read is not touched by it', async () => {
+    const whole = held();
+    const r = await rig({ wholeHeld: whole.gate });
+    await people(100);
+    r.controller.start();
+    await r.settle();
+    const before = r.controller.getSnapshot();
+    let calls = 0;
+    r.controller.subscribe(() => calls++);
+    r.controller.dispose();
+    whole.release();
+    await r.settle();
+    expect(r.controller.getSnapshot()).toBe(before);
+    expect(calls).toBe(0);
+  });
+
+  it('a failed read of the rest is tried again by the poll, the first rows staying meanwhile', async () => {
+    const r = await rig({ wholeFailsOnce: true });
+    await people(100);
+    r.controller.start();
+    await r.settle();
+    expect(r.controller.getSnapshot()).toMatchObject({ complete: false, countText: '' });
+    expect(r.controller.getSnapshot().shown).toHaveLength(firstScreenfulRows);
+    await world.time.advance(3_000);
+    expect(r.controller.getSnapshot()).toMatchObject({ complete: true, countText: '1 of 101 enrolled' });
   });
 });

@@ -8,6 +8,8 @@ import { withinTimeLimit } from './time_limit.ts';
 export const emptyRosterPollMs = 3000;
 export const emptyRosterPollTicks = 9;
 export const rosterRefreshLimitMs = 20_000;
+/** Rows read before the rest: a tablet screen shows about 17, the list draws 8 more around them. */
+export const firstScreenfulRows = 32;
 
 export const rosterTexts = Object.freeze({
   title: 'Enrol faces',
@@ -34,10 +36,16 @@ export interface EnrolRosterState {
   readonly loading: boolean;
   readonly syncing: boolean;
   readonly search: string;
-  /** The whole roster, in the repository's order. */
+  /** The roster in the repository's order: its first screenful until `complete`. */
   readonly entries: readonly EnrolmentListEntry[];
-  /** The rows the search leaves, in the same order. */
+  /** The whole roster has been read. */
+  readonly complete: boolean;
+  /**
+   * The rows the search leaves, in the same order. Before the whole roster is in, a search shows
+   * nothing yet: the first screenful alone would give a wrong answer.
+   */
   readonly shown: readonly EnrolmentListEntry[];
+  /** Empty until the whole roster is in, so no count is ever wrong. */
   readonly countText: string;
   /** An enrolled person tapped: the re-enrol question is open. */
   readonly confirming: EnrolmentListEntry | null;
@@ -46,6 +54,8 @@ export interface EnrolRosterState {
 export interface EnrolRosterParts {
   readonly timers: Timers;
   readonly enrolmentList: () => Promise<readonly EnrolmentListEntry[]>;
+  /** The first rows of `enrolmentList`, read first when the screen opens. */
+  readonly enrolmentListHead?: (limit: number) => Promise<readonly EnrolmentListEntry[]>;
   /** A full roster sync from the cloud. */
   readonly syncRoster: () => Promise<unknown>;
   /** Opens the capture flow over the roster; resolves once it has closed. */
@@ -70,13 +80,17 @@ export class EnrolRosterController {
     syncing: false,
     search: '',
     entries: Object.freeze([]),
+    complete: false,
     shown: Object.freeze([]),
-    countText: rosterTexts.count(0, 0),
+    countText: '',
     confirming: null,
   });
   private _shown = true;
   private _poll: TimerHandle | null = null;
   private _answer: ((yes: boolean) => void) | null = null;
+  /** Whole-roster reads begun, and those not answered yet. */
+  private _reads = 0;
+  private _wholeReads = 0;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _parts: EnrolRosterParts) {}
@@ -90,9 +104,12 @@ export class EnrolRosterController {
     };
   };
 
-  /** The screen opened: the first read, and the poll that picks up a roster still syncing. */
+  /**
+   * The screen opened: the first screenful, then the whole roster, and the poll that picks up a
+   * roster still syncing (or a whole read that failed).
+   */
   start(): void {
-    void this._load();
+    void this._loadFirst();
     let ticks = 0;
     this._poll = this._parts.timers.every(emptyRosterPollMs, () => {
       ticks += 1;
@@ -101,7 +118,8 @@ export class EnrolRosterController {
         this._poll = null;
         return;
       }
-      if (this._state.entries.length === 0) void this._load();
+      const unread = this._state.entries.length === 0 || !this._state.complete;
+      if (unread && this._wholeReads === 0) void this._load();
     });
   }
 
@@ -118,17 +136,40 @@ export class EnrolRosterController {
     this._set({ search: text });
   }
 
-  async _load(): Promise<void> {
+  /** A few rows the screen can show at once, then the rest; a short first read is the whole roster. */
+  private async _loadFirst(): Promise<void> {
+    const head = this._parts.enrolmentListHead;
+    if (head === undefined) return this._load();
+    const reads = this._reads;
     let entries: readonly EnrolmentListEntry[];
     try {
-      entries = await this._parts.enrolmentList();
+      entries = await head(firstScreenfulRows);
+    } catch (error) {
+      debugLog(`QuendrixEnrol: roster read failed — ${String(error)}`);
+      return this._load();
+    }
+    // A whole read that began meanwhile is newer.
+    if (!this._shown || reads !== this._reads) return;
+    const complete = entries.length < firstScreenfulRows;
+    this._set({ entries: Object.freeze([...entries]), complete, loading: false });
+    if (!complete) await this._load();
+  }
+
+  async _load(): Promise<void> {
+    this._reads += 1;
+    this._wholeReads += 1;
+    let entries: readonly EnrolmentListEntry[];
+    try {
+      entries = await this._parts.enrolmentList().finally(() => {
+        this._wholeReads -= 1;
+      });
     } catch (error) {
       debugLog(`QuendrixEnrol: roster read failed — ${String(error)}`);
       if (this._shown) this._set({ loading: false });
       return;
     }
     if (!this._shown) return;
-    this._set({ entries: Object.freeze([...entries]), loading: false });
+    this._set({ entries: Object.freeze([...entries]), complete: true, loading: false });
   }
 
   async _refresh(): Promise<void> {
@@ -166,10 +207,11 @@ export class EnrolRosterController {
     if (!this._shown) return;
     const next = { ...this._state, ...change };
     const enrolled = next.entries.filter((e) => e.enrolled).length;
+    const searching = next.search.trim() !== '';
     this._state = Object.freeze({
       ...next,
-      shown: filterEntries(next.entries, next.search),
-      countText: rosterTexts.count(enrolled, next.entries.length),
+      shown: !next.complete && searching ? Object.freeze([]) : filterEntries(next.entries, next.search),
+      countText: next.complete ? rosterTexts.count(enrolled, next.entries.length) : '',
     });
     for (const listener of [...this._listeners]) listener();
   }

@@ -35,8 +35,11 @@ afterEach(() => {
   controller = null;
 });
 
-/** A big site's roster: `count` people, every tenth enrolled, and the people the tapped rows open. */
-async function rosterOf(count: number) {
+/**
+ * A big site's roster: `count` people, every tenth enrolled, and the people the tapped rows open.
+ * With `wholeHeld` the first screenful is read at once and the rest waits for it.
+ */
+async function rosterOf(count: number, wholeHeld?: Promise<void>) {
   const entries = Array.from(
     { length: count },
     (_, i) =>
@@ -53,7 +56,11 @@ async function rosterOf(count: number) {
   const time = new FakeTime();
   controller = new EnrolRosterController({
     timers: time,
-    enrolmentList: async () => entries,
+    enrolmentList: async () => {
+      await wholeHeld;
+      return entries;
+    },
+    ...(wholeHeld ? { enrolmentListHead: async (limit: number) => entries.slice(0, limit) } : {}),
     syncRoster: async () => null,
     openCapture: async (entry) => {
       opened.push(entry.id);
@@ -91,6 +98,29 @@ describe('the roster of a big site', () => {
     expect(row.tagName).toBe('BUTTON');
     await act(async () => fireEvent.click(row));
     expect(t.opened).toEqual(['e4321']);
+    expect(screen.getByTestId('enrol-roster-count').textContent).toBe('500 of 5000 enrolled');
+  });
+});
+
+describe('while only the first screenful is in', () => {
+  it('shows no count and says no place in a list of unknown length; a search waits for the rest', async () => {
+    let release = () => {};
+    await rosterOf(
+      5000,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    expect(screen.getByTestId('enrol-roster-count').textContent).toBe('');
+    expect(items().length).toBeGreaterThan(5);
+    expect(items().every((li) => li.getAttribute('aria-setsize') === '-1')).toBe(true);
+    act(() =>
+      fireEvent.change(screen.getByLabelText('Search by name or code'), { target: { value: 'keller' } }),
+    );
+    expect(screen.queryByText('Nobody matches that search.')).toBeNull();
+    expect(screen.getAllByRole('progressbar', { name: 'Loading' })).toHaveLength(1);
+    await act(async () => release());
+    expect(screen.getByRole('button', { name: /^Anna Keller\s*C4321\s*Not enrolled$/ })).toBeTruthy();
     expect(screen.getByTestId('enrol-roster-count').textContent).toBe('500 of 5000 enrolled');
   });
 });

@@ -43,7 +43,12 @@ export function EnrolRosterView(props: {
             />
           </label>
           {state.shown.length > 0 ? (
-            <RosterRows shown={state.shown} roster={roster} />
+            <RosterRows shown={state.shown} complete={state.complete} roster={roster} />
+          ) : !state.complete && state.entries.length > 0 ? (
+            // A search typed before the whole roster is in: its answer comes with the rest.
+            <div className="enrol-centred enrol-fill">
+              <LoaderCircle size={40} className="q-spinner" role="progressbar" aria-label="Loading" />
+            </div>
           ) : (
             <div className="enrol-centred enrol-fill">
               {state.entries.length === 0 ? (
@@ -90,13 +95,16 @@ const overscanRows = 8;
 
 /**
  * Only the rows in view (and a few around them) are on the page, so a roster of thousands stays as
- * quick as one of a dozen. Each item says its place in the whole list for screen readers.
+ * quick as one of a dozen. Each item says its place in the whole list for screen readers; while
+ * only the first rows are in, the list's length is unknown (-1).
  */
 function RosterRows({
   shown,
+  complete,
   roster,
 }: {
   readonly shown: readonly EnrolmentListEntry[];
+  readonly complete: boolean;
   readonly roster: EnrolRosterController;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -119,7 +127,7 @@ function RosterRows({
           return (
             <li
               key={item.key}
-              aria-setsize={shown.length}
+              aria-setsize={complete ? shown.length : -1}
               aria-posinset={item.index + 1}
               className="enrol-rows-item"
               style={{ transform: `translateY(${item.start}px)` }}

@@ -13,6 +13,20 @@ function baseUrl(): string {
   return import.meta.env?.BASE_URL ?? '/';
 }
 
+/**
+ * Keeps the detector on its one-thread wasm build, also where the page is cross-origin isolated
+ * (where the library would otherwise pick its threaded build on its own). That build starts its
+ * threads as blob: workers that load its glue from a blob: script made of the glue's own source
+ * text: the app's policy refuses both (the worker then waits for its threads for ever), and the
+ * production build's minifier breaks that source text ("e is not defined" in every thread).
+ * Call before `load`.
+ */
+export function keepOnOneThread(human: Human): void {
+  (human.tf as unknown as { env(): { set(flag: string, value: boolean): void } })
+    .env()
+    .set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+}
+
 let loaded: Promise<Human> | null = null;
 
 /** One loaded library per page; every detector shares its models. */
@@ -21,6 +35,7 @@ export function loadBrowserHuman(): Promise<Human> {
     const human = new Human(
       humanConfig(`${baseUrl()}${humanModelsUrlPrefix}`, `${baseUrl()}${tfjsWasmUrlPrefix}`),
     );
+    keepOnOneThread(human);
     await human.load();
     return human;
   })().catch((error: unknown) => {

@@ -2,17 +2,17 @@
 // the alignment and the encoder), each as the one frame of a camera: what the face camera reports
 // for it is what a terminal would have made of it.
 import { existsSync } from 'node:fs';
-import type { EncodedFace } from '../src/face/encoded_face.ts';
-import { FaceCamera, type FaceQualityIssue } from '../src/face/face_camera.ts';
-import { SFaceEncoder } from '../src/face/sface_encoder.ts';
+import type { EncodedFace } from '../../src/face/encoded_face.ts';
+import { FaceCamera, type FaceQualityIssue } from '../../src/face/face_camera.ts';
+import { SFaceEncoder } from '../../src/face/sface_encoder.ts';
 import type {
   CameraController,
   CameraDescription,
   CameraService,
-} from '../src/platform/camera/camera_service.ts';
-import type { DetectorInputImage } from '../src/platform/face_detector/face_detector.ts';
-import { decodeImage } from '../src/platform/face_detector/ffmpeg_image.ts';
-import { nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
+} from '../../src/platform/camera/camera_service.ts';
+import type { DetectorInputImage } from '../../src/platform/face_detector/face_detector.ts';
+import { decodeImage } from '../../src/platform/face_detector/ffmpeg_image.ts';
+import { nodeFaceDetectorFactory } from '../../src/platform/face_detector/node_face_detector.ts';
 
 /** Makes the caller's own refusal from a message. */
 export type Refusal = (message: string) => Error;

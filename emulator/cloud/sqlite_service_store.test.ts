@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceError } from '../service/service_error.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import { documentPath } from './paths.ts';
 import { SqliteServiceStore } from './sqlite_service_store.ts';
 import { Store } from './store.ts';

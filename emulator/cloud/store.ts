@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { DocumentPath } from './paths.ts';
 import { documentPath, fieldJsonPath } from './paths.ts';
 import { recordTerminalChange } from './terminal_changes.ts';
-import type { FilterValue } from '../src/cloud/cloud_backend.ts';
-import type { PairingCode } from '../service/store_port.ts';
+import type { FilterValue } from '../../src/cloud/cloud_backend.ts';
+import type { PairingCode } from '../../service/store_port.ts';
 
 export interface StoredDocument {
   readonly id: string;
@@ -38,7 +38,7 @@ export interface Session {
   readonly expiresAt: number;
 }
 
-export type { PairingCode } from '../service/store_port.ts';
+export type { PairingCode } from '../../service/store_port.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (

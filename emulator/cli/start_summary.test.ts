@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { verifyPin } from '../src/data/employee_repository.ts';
-import { EmulatorService } from './service.ts';
+import { verifyPin } from '../../src/data/employee_repository.ts';
+import { EmulatorService } from '../cloud/service.ts';
 import { startSummaryText } from './start_summary.ts';
 
 const dirs: string[] = [];

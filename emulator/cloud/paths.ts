@@ -1,7 +1,7 @@
 // Document and collection paths, field paths and stored values: checked before anything touches
 // the store, so outside input never shapes SQL beyond bound parameters.
-import { ServiceError } from '../service/service_error.ts';
-import { isMap, isWellFormedText } from '../service/values.ts';
+import { ServiceError } from '../../service/service_error.ts';
+import { isMap, isWellFormedText } from '../../service/values.ts';
 
 export { isMap, isWellFormedText };
 

@@ -9,9 +9,9 @@ import type {
   PairingCode,
   StoredDocument,
   StoreTransaction,
-} from '../service/store_port.ts';
-import { scryptHash } from '../service/secrets.ts';
-import { ServiceError } from '../service/service_error.ts';
+} from '../../service/store_port.ts';
+import { scryptHash } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import { collectionPath, documentData, documentPath } from './paths.ts';
 import type { Store } from './store.ts';
 

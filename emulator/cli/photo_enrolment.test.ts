@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consentWording } from '../src/data/enrolment_service.ts';
-import { faceVectorBytes } from '../src/face/face_template.ts';
-import { projectRoot, facePath, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
-import { writeStandinModel } from '../test_support/standin_model.ts';
+import { consentWording } from '../../src/data/enrolment_service.ts';
+import { faceVectorBytes } from '../../src/face/face_template.ts';
+import { projectRoot, facePath, sharedDir, sharedSkipReason } from '../../test_support/shared_data.ts';
+import { writeStandinModel } from '../../test_support/standin_model.ts';
 import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
-import { openText } from '../service/secrets.ts';
-import { demoOrgId } from './seed.ts';
-import { EmulatorService } from './service.ts';
+import { openText } from '../../service/secrets.ts';
+import { demoOrgId } from '../cloud/seed.ts';
+import { EmulatorService } from '../cloud/service.ts';
 
 const run = promisify(execFile);
 
@@ -28,7 +28,7 @@ interface CommandResult {
 async function emulatorCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-  script = 'emulator/cli.ts',
+  script = 'emulator/cli/cli.ts',
 ): Promise<CommandResult> {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', script, ...args], {
@@ -137,7 +137,7 @@ describe.skipIf(sharedDir === null)('npm run emulator -- enrol', () => {
   }, 120_000);
 
   it.each<[string, string, () => string[]]>([
-    ['enrol', 'emulator/cli.ts', () => ['enrol', 'E003', facePath('obama.jpg'), '--data', dataDir]],
+    ['enrol', 'emulator/cli/cli.ts', () => ['enrol', 'E003', facePath('obama.jpg'), '--data', dataDir]],
     ['face-report', 'scripts/face_report.ts', () => [sharedDir!]],
   ])(
     '%s without ffmpeg on the PATH says so plainly',

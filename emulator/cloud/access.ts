@@ -6,7 +6,7 @@
 // A device whose document was removed may only see that it is gone.
 import type { CollectionPath, DocumentPath } from './paths.ts';
 import { isMap } from './paths.ts';
-import { ServiceError } from '../service/service_error.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import { markerCollection } from './terminal_changes.ts';
 import type { Account, QuerySpec } from './store.ts';
 

@@ -1,6 +1,6 @@
 // What `npm start` prints once the emulator serves the app: where to open it, a pairing code, and
 // on the first start the secrets the demo organisation was made with, shown only then.
-import { demoPinText, type SeedInfo } from './seed.ts';
+import { demoPinText, type SeedInfo } from '../cloud/seed.ts';
 
 export interface StartSummary {
   readonly url: string;

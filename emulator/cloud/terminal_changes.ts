@@ -3,7 +3,7 @@
 // group, the organisation's settings), so a tablet's periodic tick reads it and syncs only then.
 // It also lists the people who left the branch (moved to another, deleted), which an incremental
 // roster sync cannot see in its branch query.
-import { instantText } from '../src/domain/time_text.ts';
+import { instantText } from '../../src/domain/time_text.ts';
 import { isMap } from './paths.ts';
 
 export const markerCollection = 'terminalChanges';

@@ -5,17 +5,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudBackend } from '../src/cloud/cloud_client.ts';
-import { refusal } from '../test_support/cloud_contract/contract_target.ts';
-import { EmulatorBackend } from '../src/cloud/emulator_backend.ts';
-import { verifyPin } from '../src/data/employee_repository.ts';
-import { FieldSeal } from '../src/data/field_seal.ts';
-import { readWeekJson } from '../src/domain/models.ts';
-import type { RunningEmulator } from './index.ts';
-import { startEmulator } from './index.ts';
+import { createCloudBackend } from '../../src/cloud/cloud_client.ts';
+import { refusal } from '../../test_support/cloud_contract/contract_target.ts';
+import { EmulatorBackend } from '../../src/cloud/emulator_backend.ts';
+import { verifyPin } from '../../src/data/employee_repository.ts';
+import { FieldSeal } from '../../src/data/field_seal.ts';
+import { readWeekJson } from '../../src/domain/models.ts';
+import type { RunningEmulator } from '../index.ts';
+import { startEmulator } from '../index.ts';
 import { EmulatorService } from './service.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quendrix-emulator-'));
@@ -296,7 +296,7 @@ describe('command line', () => {
     new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', join(root, 'emulator', 'cli.ts'), ...args, '--data', dataDir],
+        ['--import', 'tsx', join(root, 'emulator', 'cli', 'cli.ts'), ...args, '--data', dataDir],
         { cwd: root, encoding: 'utf8', timeout: 60_000 },
         (error, stdout, stderr) => {
           const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;

@@ -4,13 +4,13 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudBackend, DocumentData } from '../src/cloud/cloud_backend.ts';
-import { vectorText } from '../test_support/cloud_contract/contract_scene.ts';
-import { refusal } from '../test_support/cloud_contract/contract_target.ts';
-import { EmulatorBackend, memoryTokenStore } from '../src/cloud/emulator_backend.ts';
-import type { RunningEmulator } from './index.ts';
-import { pairingClientKey } from '../service/client_address.ts';
-import { startEmulator } from './index.ts';
+import type { CloudBackend, DocumentData } from '../../src/cloud/cloud_backend.ts';
+import { vectorText } from '../../test_support/cloud_contract/contract_scene.ts';
+import { refusal } from '../../test_support/cloud_contract/contract_target.ts';
+import { EmulatorBackend, memoryTokenStore } from '../../src/cloud/emulator_backend.ts';
+import type { RunningEmulator } from '../index.ts';
+import { pairingClientKey } from '../../service/client_address.ts';
+import { startEmulator } from '../index.ts';
 
 interface Harness {
   emulator: RunningEmulator;

@@ -1,32 +1,23 @@
 // The emulated cloud: sign-in and sessions, rule-checked document operations and the callable
 // functions, plus the administrator operations the CLI and tests use. Transport-free; the HTTP
 // server (server.ts) only routes requests here.
-import { instantText } from '../src/domain/time_text.ts';
-import type { FilterValue } from '../src/cloud/cloud_backend.ts';
+import { instantText } from '../../src/domain/time_text.ts';
+import type { FilterValue } from '../../src/cloud/cloud_backend.ts';
 import type { Caller } from './access.ts';
 import { checkQuery, checkRead, checkWrite } from './access.ts';
-import { callFunction } from '../service/callables.ts';
-import { setAdminPasscode } from '../service/admin.ts';
-import type { ConsoleContext } from '../service/store_port.ts';
+import { callFunction } from '../../service/callables.ts';
+import { freshPairingCode, issuedText, setAdminPasscode } from '../../service/admin.ts';
+import type { ConsoleContext } from '../../service/store_port.ts';
 import { SqliteServiceStore } from './sqlite_service_store.ts';
 import {
   expiredSessionGraceMs,
   idTokenLifetimeMs,
-  pairingCodeLifetimeMs,
   staleCodeAgeMs,
   refreshTokenLifetimeMs,
-} from '../service/limits.ts';
-import { checkName } from './name_text.ts';
+} from '../../service/limits.ts';
 import { collectionPath, documentData, documentPath, fieldJsonPath, isMap } from './paths.ts';
-import {
-  newPairingCode,
-  scryptHash,
-  scryptVerify,
-  newToken,
-  tokenDigest,
-  isPairingCodeShape,
-} from '../service/secrets.ts';
-import { ServiceError } from '../service/service_error.ts';
+import { scryptHash, scryptVerify, newToken, tokenDigest } from '../../service/secrets.ts';
+import { ServiceError } from '../../service/service_error.ts';
 import type { Account, QuerySpec, StoredDocument } from './store.ts';
 import { Store } from './store.ts';
 import type { SeedInfo } from './seed.ts';
@@ -210,25 +201,24 @@ export class EmulatorService {
   createPairingCode(
     options: { orgId?: string; branchId?: string; deviceName?: string } = {},
   ): PairingCodeInfo {
-    const deviceName =
-      options.deviceName === undefined ? null : checkName(options.deviceName, 'device name', true);
     const orgId = options.orgId ?? demoOrgId;
     const branchId = options.branchId ?? demoBranchId;
+    const request = { orgId, branchId, deviceName: options.deviceName ?? null };
+    const now = this.now();
+    freshPairingCode(request, now);
     if (this.store.getDocument(`organizations/${orgId}`) === null) {
       throw new ServiceError('not-found', `no organisation ${orgId}`);
     }
     if (this.store.getDocument(`organizations/${orgId}/branches/${branchId}`) === null) {
       throw new ServiceError('not-found', `no branch ${branchId} in ${orgId}`);
     }
-    const now = this.now();
     this.store.dropCodesExpiredBefore(now - staleCodeAgeMs);
     for (;;) {
-      const code = newPairingCode();
-      if (!isPairingCodeShape(code) || this.store.pairingCode(code) !== null) continue;
-      const expiresAt = now + pairingCodeLifetimeMs;
-      this.store.addPairingCode({ code, orgId, branchId, deviceName, expiresAt, usedAt: null }, now);
+      const fresh = freshPairingCode(request, now);
+      if (this.store.pairingCode(fresh.code) !== null) continue;
+      this.store.addPairingCode(fresh, now);
       this.log(`pairing code issued for ${orgId}/${branchId}`);
-      return { code, orgId, branchId, expiresAt: instantText(new Date(expiresAt)) };
+      return issuedText(fresh);
     }
   }
 

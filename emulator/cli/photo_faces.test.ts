@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FaceQualityIssue } from '../src/face/face_camera.ts';
-import { decodeImage } from '../src/platform/face_detector/ffmpeg_image.ts';
-import { facePath, sharedDir } from '../test_support/shared_data.ts';
-import { writeStandinModel } from '../test_support/standin_model.ts';
+import { FaceQualityIssue } from '../../src/face/face_camera.ts';
+import { decodeImage } from '../../src/platform/face_detector/ffmpeg_image.ts';
+import { facePath, sharedDir } from '../../test_support/shared_data.ts';
+import { writeStandinModel } from '../../test_support/standin_model.ts';
 import { loadPhotoEncoder, PhotoFaceReader } from './photo_faces.ts';
 
 const clockingMaxYaw = 15;

@@ -1,7 +1,7 @@
 // The demo organisation written on the first start of an empty data folder.
-import { instantText } from '../src/domain/time_text.ts';
+import { instantText } from '../../src/domain/time_text.ts';
 import { documentPath } from './paths.ts';
-import { newDataKey, newPasscode, scryptHash, sealText } from '../service/secrets.ts';
+import { newDataKey, newPasscode, scryptHash, sealText } from '../../service/secrets.ts';
 import type { Store } from './store.ts';
 
 export const demoOrgId = 'org_demo';

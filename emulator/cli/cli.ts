@@ -5,18 +5,18 @@ import { parseArgs } from 'node:util';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { enrolPhotos, PhotoEnrolmentError } from './photo_enrolment.ts';
-import { activityCsv, readActivity } from './console/activity.ts';
-import { OrgContext } from './console/org_context.ts';
-import { isDateText } from './console/zoned_time.ts';
-import { issuePairingCode } from '../service/admin.ts';
-import { passcodePattern, passcodeShapeMessage } from '../service/secrets.ts';
-import { checkName } from './name_text.ts';
+import { activityCsv, readActivity } from '../console/activity.ts';
+import { OrgContext } from '../console/org_context.ts';
+import { isDateText } from '../console/zoned_time.ts';
+import { issuePairingCode } from '../../service/admin.ts';
+import { passcodePattern, passcodeShapeMessage } from '../../service/secrets.ts';
+import { checkName } from '../../service/name_text.ts';
 import { findPerson } from './person_lookup.ts';
-import { demoOrgId, demoPinText, type DemoPin } from './seed.ts';
-import { EmulatorService } from './service.ts';
-import { defaultPort, startOnFreePort } from './server.ts';
+import { demoOrgId, demoPinText, type DemoPin } from '../cloud/seed.ts';
+import { EmulatorService } from '../cloud/service.ts';
+import { defaultPort, startOnFreePort } from '../cloud/server.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const defaultDataDir = join(root, '.emulator-data');
 
 const usage = `Usage: npm run emulator -- <command> [options]

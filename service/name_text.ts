@@ -1,7 +1,7 @@
-// One rule for every name the emulator stores (people, groups, tablets): tablets show and speak
+// One rule for every name the service stores (people, groups, tablets): tablets show and speak
 // these names and the console's pages and CSV print them, so they hold no control characters
 // (no NUL, no line breaks) and stay short.
-import { ServiceError } from '../service/service_error.ts';
+import { ServiceError } from './service_error.ts';
 
 export const nameMaxLength = 80;
 

@@ -3,20 +3,20 @@
 // frame of a camera, and the templates are stored as the enrolment functions store them.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { consentWording, enrolmentModelVersion } from '../src/data/enrolment_service.ts';
-import type { EncodedFace } from '../src/face/encoded_face.ts';
-import { templateText } from '../src/face/face_template.ts';
-import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
-import { collectionOf, storeFaceEnrolment, type PersonCollection } from '../service/face_enrolment.ts';
+import { consentWording, enrolmentModelVersion } from '../../src/data/enrolment_service.ts';
+import type { EncodedFace } from '../../src/face/encoded_face.ts';
+import { templateText } from '../../src/face/face_template.ts';
+import { sfaceModelAsset } from '../../src/face/sface_encoder.ts';
+import { collectionOf, storeFaceEnrolment, type PersonCollection } from '../../service/face_enrolment.ts';
 import { decodePhoto, loadPhotoEncoder, PhotoFaceReader } from './photo_faces.ts';
-import { demoOrgId } from './seed.ts';
-import type { ServiceContext } from '../service/store_port.ts';
+import { demoOrgId } from '../cloud/seed.ts';
+import type { ServiceContext } from '../../service/store_port.ts';
 
 /** The enrolment camera's yaw limit: photos are held to the same rule as the capture screen. */
 const enrolmentMaxYawDegrees = 30;
 
 /** Where the face model is looked for unless another path is given. */
-export const defaultModelPath = join(import.meta.dirname, '..', sfaceModelAsset);
+export const defaultModelPath = join(import.meta.dirname, '..', '..', sfaceModelAsset);
 
 /** A refusal the command prints as it is; nothing was stored. */
 export class PhotoEnrolmentError extends Error {

@@ -7,13 +7,13 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { registerConsole } from './console/routes.ts';
+import { registerConsole } from '../console/routes.ts';
 import { everyAnswerHeaders, terminalFileHeaders } from './http_headers.ts';
 import { fromThisMachine } from './loopback.ts';
-import { openText, sealText } from '../service/secrets.ts';
+import { openText, sealText } from '../../service/secrets.ts';
 import type { ServiceOptions } from './service.ts';
 import { EmulatorService } from './service.ts';
-import { ServiceError, httpStatusOf } from '../service/service_error.ts';
+import { ServiceError, httpStatusOf } from '../../service/service_error.ts';
 import type { SeedInfo } from './seed.ts';
 import type { StoredDocument } from './store.ts';
 

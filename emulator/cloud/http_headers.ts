@@ -24,9 +24,19 @@ const terminalPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Cross-origin isolation: the page and its workers get shared memory, which the face model's wasm
+ * threads need. The terminal loads nothing from another origin, so nothing needs a CORP header.
+ */
+export const crossOriginIsolationHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+});
+
 /** The terminal's own files: its page, its scripts and workers (a worker has its own policy), the service worker. */
 export const terminalFileHeaders: Readonly<Record<string, string>> = Object.freeze({
   ...everyAnswerHeaders,
+  ...crossOriginIsolationHeaders,
   'content-security-policy': terminalPolicy,
   'x-frame-options': 'DENY',
   'referrer-policy': 'same-origin',

@@ -1,8 +1,8 @@
 // Finds a person from what an administrator types on the command line: the internal id
 // ("emp_002") or the code the person knows ("E002", or "002" as typed on the terminal's keypad).
-import { codeMatches } from '../src/data/pin_directory.ts';
-import { collectionOf, type PersonCollection } from '../service/face_enrolment.ts';
-import type { EmulatorService } from './service.ts';
+import { codeMatches } from '../../src/data/pin_directory.ts';
+import { collectionOf, type PersonCollection } from '../../service/face_enrolment.ts';
+import type { EmulatorService } from '../cloud/service.ts';
 
 export interface FoundPerson {
   readonly id: string;

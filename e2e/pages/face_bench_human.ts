@@ -1,0 +1,84 @@
+// The detector library alone on one camera frame: its options, and its own wasm threads.
+import { Human } from '@vladmandic/human';
+import {
+  humanModelsUrlPrefix,
+  loadBrowserHuman,
+  tfjsWasmUrlPrefix,
+} from '../../src/platform/face_detector/browser_face_detector.ts';
+import { humanConfig } from '../../src/platform/face_detector/human_config.ts';
+import { uprightRgb, uprightRgbFloat } from '../../src/platform/face_detector/upright_rgb.ts';
+import { median, oneFrameInput } from './face_bench_camera.ts';
+
+/** Human's options on the same frame, on this page's wasm backend. */
+export async function humanOptions(runs: number): Promise<Record<string, number>> {
+  const input = await oneFrameInput();
+  const human = await loadBrowserHuman();
+  type Tf = {
+    tensor3d(v: ArrayLike<number>, s: number[], d: string): { dispose(): void };
+  };
+  const tf = human.tf as unknown as Tf;
+  const ints = uprightRgb(input).data;
+  const floats = uprightRgbFloat(input).data;
+  const detect = (t: unknown, config: object) => human.detect(t as never, config as never);
+  const full = { face: { mesh: { enabled: true }, iris: { enabled: true }, detector: { maxDetected: 5 } } };
+  const floatTensor = tf.tensor3d(floats, [480, 640, 3], 'float32');
+  // Each variant once per round, in turn, so that the machine's load falls on all alike.
+  const variants: Record<string, () => Promise<unknown>> = {
+    'int32 input (before)': async () => {
+      const t = tf.tensor3d(ints, [480, 640, 3], 'int32');
+      await detect(t, full);
+      t.dispose();
+    },
+    'float32 input (now)': async () => {
+      const t = tf.tensor3d(floats, [480, 640, 3], 'float32');
+      await detect(t, full);
+      t.dispose();
+    },
+    'without the iris model': () => detect(floatTensor, { face: { ...full.face, iris: { enabled: false } } }),
+    'maxDetected 1': () => detect(floatTensor, { face: { ...full.face, detector: { maxDetected: 1 } } }),
+    'face detector only (no mesh)': () =>
+      detect(floatTensor, { face: { ...full.face, mesh: { enabled: false }, iris: { enabled: false } } }),
+  };
+  const times: Record<string, number[]> = {};
+  for (let round = 0; round < runs + 3; round++) {
+    for (const [name, run] of Object.entries(variants)) {
+      const started = performance.now();
+      await run();
+      if (round >= 3) (times[name] ??= []).push(performance.now() - started);
+    }
+  }
+  // A config given to detect() stays merged into the library's: the full one is restored.
+  await detect(floatTensor, full);
+  floatTensor.dispose();
+  return Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
+}
+
+/**
+ * Human alone on one camera frame with `threads` wasm threads (a cross-origin isolated page, fresh
+ * for each count: the runtime fixes its count as it starts). The dev server's unminified library,
+ * without the app's policy: the product keeps the detector on one thread (browser_face_detector.ts).
+ */
+export async function threadsProbe(
+  threads: number,
+  runs: number,
+): Promise<{ isolated: boolean; detector: number; threads: number }> {
+  const isolated = globalThis.crossOriginIsolated === true;
+  const human = new Human(humanConfig(`/${humanModelsUrlPrefix}`, `/${tfjsWasmUrlPrefix}`));
+  const tf = human.tf as unknown as {
+    setThreadsCount(n: number): void;
+    getThreadsCount(): number;
+    tensor3d(v: ArrayLike<number>, s: number[], d: string): { dispose(): void };
+  };
+  tf.setThreadsCount(threads);
+  await human.load();
+  const input = await oneFrameInput();
+  const tensor = tf.tensor3d(uprightRgbFloat(input).data, [480, 640, 3], 'float32');
+  const detector: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const started = performance.now();
+    await human.detect(tensor as never);
+    if (i >= 3) detector.push(performance.now() - started);
+  }
+  tensor.dispose();
+  return { isolated, detector: median(detector), threads: tf.getThreadsCount() };
+}

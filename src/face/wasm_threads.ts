@@ -1,0 +1,21 @@
+// How many wasm threads the face model runs on. Threads need shared memory, which a browser gives
+// only to a cross-origin isolated page and its workers; anywhere else the model runs on one.
+
+/**
+ * The most threads the face model takes, measured with `npm run bench -- face_worker`: past it
+ * the runtime's threads wait on each other more than they add (docs/face_detector.md).
+ */
+export const encoderThreadCap = 4;
+
+/**
+ * Threads for the face model: one core is left to the detector and the camera, which run beside it,
+ * and never more than the cap. One when the page is not isolated or reports no core count.
+ */
+export function encoderThreads(
+  isolated: boolean,
+  cores: number | undefined,
+  cap: number = encoderThreadCap,
+): number {
+  if (!isolated || cores === undefined || !Number.isFinite(cores)) return 1;
+  return Math.max(1, Math.min(Math.floor(cap), Math.floor(cores) - 1));
+}

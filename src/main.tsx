@@ -1,6 +1,8 @@
 // Start-up: kiosk controls, the platform adapters, the terminal root and its views. The root is
 // made here, outside React, so a view mounted twice (StrictMode on the dev server) never starts a
 // second camera; each start step logs its own failure and the start goes on.
+// First: the face models start loading while the rest of the start-up is evaluated.
+import './app/face_models_first.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdminArea } from './app/admin_area.ts';
@@ -40,6 +42,12 @@ function step<T>(name: string, run: () => T, fallback: T): T {
   }
 }
 
+/** Runs `work` once the main thread has nothing else to do, or after a few seconds at the latest. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3_000 });
+  else setTimeout(work, 0);
+}
+
 // Landscape, full screen and the screen kept on; what the browser refuses is logged once.
 const kiosk = step('kiosk controls', () => new KioskMode(new BrowserKiosk()), null);
 if (kiosk !== null) unawaited(() => kiosk.start());
@@ -64,11 +72,15 @@ const faces = chooseFacePlatform({
 debugLog(`Start: face pipeline ${faces.inWorker ? 'in a worker' : 'in the page'}`);
 const faceCamera: FaceCameraPlatform = faces.platform;
 const haptics = new VibrationHaptics();
+const tones = new WebAudioToneChannel();
 const feedback = new TerminalFeedback({
   createSpeech: () => new WebSpeechEngine(),
-  tones: new WebAudioToneChannel(),
+  tones,
   haptics,
 });
+// The sound output opens while the start waits on the face models, not between the first punch
+// and its confirmation.
+whenIdle(() => step('sound output', () => tones.prepare(), undefined));
 
 // Gate, roster and capture; its opener resolves once the administrator has left.
 const adminArea = new AdminArea({

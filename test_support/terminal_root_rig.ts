@@ -131,6 +131,15 @@ export interface RigOptions {
 /** The face worker's model load as a test steps it through its phases. */
 export class SteppedModelLoad implements FaceModelLoad {
   readonly listeners = new Set<() => void>();
+  /** How often the load was asked for. */
+  loads = 0;
+  /** Each load fails, as models that cannot be read. */
+  failing = false;
+
+  load(): Promise<unknown> {
+    this.loads++;
+    return this.failing ? Promise.reject(new Error('no models')) : Promise.resolve();
+  }
   private _phase: ReturnType<FaceModelLoad['getSnapshot']>['phase'] = 'idle';
 
   subscribe(listener: () => void): () => void {

@@ -1,19 +1,46 @@
 // The message line under the lasting failures: which one holds it, and how other messages give it back.
 import { describe, expect, it } from 'vitest';
+import { ClockResult, PunchType, TerminalEmployee } from '../domain/models.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { FakeTime } from '../platform/clock.ts';
 import { ClockPresenter, messageShownMs, presenterTexts, type PresenterFeedback } from './clock_presenter.ts';
 
 function rig() {
   const time = new FakeTime();
+  /** Each feedback call, with the result the screen had been told about by then. */
+  const heard: string[] = [];
+  let shown: ClockResult | null = null;
   const feedback: PresenterFeedback = {
-    success: async () => {},
+    success: async (_in, name) => void heard.push(`${name} after ${shown?.employee.fullName ?? 'nothing'}`),
     failure: async () => {},
     speak: async () => {},
   };
-  const presenter = new ClockPresenter({ clock: time, timers: time, feedback, onChange: () => {} });
-  return { time, presenter, message: () => presenter.state.message };
+  const presenter: ClockPresenter = new ClockPresenter({
+    clock: time,
+    timers: time,
+    feedback,
+    onChange: () => (shown = presenter.state.result),
+  });
+  return { time, presenter, heard, message: () => presenter.state.message };
 }
+
+describe('a recorded punch', () => {
+  it('is on screen before its chime and words start (opening the sound output may take a while)', () => {
+    const t = rig();
+    const employee = new TerminalEmployee({
+      id: 'emp_001',
+      firstName: 'Anna',
+      lastName: 'Keller',
+      groupId: 'grp',
+      kind: 'employee',
+      templates: [],
+    });
+    t.presenter.clocked(
+      new ClockResult({ employee, type: PunchType.punchIn, at: t.time.now(), lateMinutes: 0 }),
+    );
+    expect(t.heard).toEqual(['Anna Keller after Anna Keller']);
+  });
+});
 
 const cameraFailing = FaceQualityIssue.cameraFailing.prompt;
 

@@ -93,10 +93,11 @@ export class ClockPresenter {
     this._setMessage(null, null);
     const late = (options.lateness ?? true) && result.lateMinutes >= 1;
     const extra = late ? `You are ${result.lateMinutes} minutes late.` : null;
+    // On screen first: the chime may have to open the sound output.
+    this._changed();
     unawaited(() =>
       this._parts.feedback.success(result.type === PunchType.punchIn, result.employee.fullName, { extra }),
     );
-    this._changed();
   }
 
   /** The clock screen stopped showing the result. */

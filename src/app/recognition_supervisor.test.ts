@@ -1,6 +1,7 @@
 // Face recognition under the terminal root: the face clock's callbacks on screen and in speech, the
 // camera's side, a camera that does not open, and "Starting the camera…" while it starts.
 import { describe, expect, it } from 'vitest';
+import { DeviceSession } from '../data/device_session.ts';
 import { FaceQualityIssue } from '../face/face_camera.ts';
 import { type DeviceOrientation } from '../platform/camera/camera_service.ts';
 import { rootTexts } from './terminal_root.ts';
@@ -160,6 +161,38 @@ describe('the camera starting', () => {
       open();
       await starting;
       expect([t.snapshot().cameraStarting, t.snapshot().camera !== null]).toEqual([false, camera]);
+    },
+  );
+
+  it.each([
+    { case: 'that loads', fails: false },
+    { case: 'that fails (the camera tries again as it starts)', fails: true },
+  ])(
+    'asks for the face models at the start, while the session is still loading; a load $case does not hold the start',
+    async ({ fails }) => {
+      const load = new SteppedModelLoad();
+      load.failing = fails;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const t = await rig({
+        started: false,
+        faceModelLoad: load,
+        sessions: {
+          load: async () => {
+            await gate;
+            return DeviceSession.load();
+          },
+          clear: () => DeviceSession.clear(),
+        },
+      });
+      const starting = t.root.start();
+      await pause();
+      expect([load.loads, t.cameras.length]).toEqual([1, 0]);
+      release();
+      await starting;
+      expect(t.running()).toHaveLength(1);
+      await t.root._load();
+      expect(load.loads).toBe(1);
     },
   );
 

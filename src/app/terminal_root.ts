@@ -212,6 +212,14 @@ export class TerminalRoot implements TerminalRootPort {
     this._startStep('battery watch', () => this._batteryWatch.start());
     this._stopOrientation = this._parts.onOrientationChange?.(() => this._emit()) ?? null;
     this._stopModelLoad = this._parts.faceModelLoad?.subscribe(() => this._emit()) ?? null;
+    // The face models take longest of the whole start: they load while the session, the roster
+    // and the camera open. A load that fails is tried again by the camera as it starts.
+    const models = this._parts.faceModelLoad;
+    if (models?.load !== undefined) {
+      this._startStep('face models', async () => {
+        await models.load?.();
+      });
+    }
     return this._load();
   }
 

@@ -47,6 +47,8 @@ export interface TerminalRootSnapshot {
 export interface FaceModelLoad {
   subscribe(listener: () => void): () => void;
   getSnapshot(): { readonly phase: 'idle' | 'loading' | 'ready' | 'failed' };
+  /** Starts the load (once; after a failure the next call starts afresh). */
+  load?(): Promise<unknown>;
 }
 
 /** The operations the screens call on the root, and the time they run on. */

@@ -1,69 +1,25 @@
-// The face pipeline's front end: the front camera's frames go through the detector and the
-// quality gate; a frame that passes is aligned and encoded into an EncodedFace.
+// The face pipeline's front end: the front camera's frames go through the frame gate, the detector
+// and the quality gate; a frame that passes is aligned and encoded into an EncodedFace. The issues
+// it reports, the camera image as the pipeline reads it and the per-face log line have files of
+// their own.
 import type { CameraController, CameraImage, CameraService } from '../platform/camera/camera_service.ts';
-import { deviceOrientationDegrees } from '../platform/camera/camera_service.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type {
   DetectedFace,
-  DetectorImageFormat,
-  DetectorInputImage,
   FaceDetector,
   FaceDetectorFactory,
   FaceDetectorOptions,
 } from '../platform/face_detector/face_detector.ts';
-import {
-  Bgra8888Frame,
-  type CameraFrame,
-  HeldFrame,
-  type LumaRotation,
-  lumaRotationFor,
-  Nv21Frame,
-} from './camera_frame.ts';
+import { HeldFrame, lumaRotationFor } from './camera_frame.ts';
+import { frameOf, rotationDegreesOf, toInputImage } from './camera_input.ts';
 import { EncodedFace } from './encoded_face.ts';
 import { FacePoint } from './face_alignment.ts';
 import type { FaceEncoder } from './face_encoder.ts';
+import { faceLogLine } from './face_log_line.ts';
+import { FaceQualityIssue } from './face_quality_issue.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
 
-/** Why a camera frame gave no usable face; each member carries the sentence every screen shows. */
-export class FaceQualityIssue {
-  static readonly noFace = new FaceQualityIssue(
-    'noFace',
-    'Step in front of the camera, with the light on your face',
-  );
-  static readonly multipleFaces = new FaceQualityIssue('multipleFaces', 'One person at a time, please');
-  static readonly eyesClosed = new FaceQualityIssue('eyesClosed', 'Open your eyes');
-  static readonly notFacingCamera = new FaceQualityIssue('notFacingCamera', 'Look straight at the camera');
-  static readonly landmarksMissing = new FaceQualityIssue('landmarksMissing', 'Move into the light');
-  static readonly tooFarOrTilted = new FaceQualityIssue(
-    'tooFarOrTilted',
-    'Move a bit closer, and keep your head level',
-  );
-  static readonly cameraFailing = new FaceQualityIssue(
-    'cameraFailing',
-    'Camera problem — clock-in is not working. Tell your manager.',
-  );
-
-  static readonly values: readonly FaceQualityIssue[] = Object.freeze([
-    FaceQualityIssue.noFace,
-    FaceQualityIssue.multipleFaces,
-    FaceQualityIssue.eyesClosed,
-    FaceQualityIssue.notFacingCamera,
-    FaceQualityIssue.landmarksMissing,
-    FaceQualityIssue.tooFarOrTilted,
-    FaceQualityIssue.cameraFailing,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly prompt: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
+export { FaceQualityIssue };
 
 /** What the face camera runs on; the app passes the browser adapters, tests pass others. */
 export interface FaceCameraPlatform {
@@ -96,14 +52,6 @@ const detectorOptions: FaceDetectorOptions = Object.freeze({
 const eyesClosedBelow = 0.4;
 const noFaceAfter = 6;
 const failingAfter = 10;
-
-function fixed(value: number, digits: number): string {
-  return value.toFixed(digits);
-}
-
-function probability(value: number | undefined): string {
-  return value === undefined ? 'null' : value.toFixed(2);
-}
 
 /** The encoded face with the detector's passive liveness scores, when it gave any. */
 function withPassiveScores(encoded: EncodedFace, face: DetectedFace): EncodedFace {
@@ -276,7 +224,7 @@ export class FaceCamera {
     // copied now, once the frame gate has chosen it.
     const handsOver = image.videoFrame !== undefined && detector.readsVideoFrames === true;
     if (!handsOver && image.readPlanes !== undefined) image = await image.readPlanes();
-    const faces = await detector.process(this._toInputImage(image, degrees, handsOver));
+    const faces = await detector.process(toInputImage(image, degrees, handsOver));
     // Stopped while the detector ran: the owner has gone, so nothing more is reported.
     if (this._controller !== controller) return;
 
@@ -314,7 +262,7 @@ export class FaceCamera {
 
     const frame = handsOver
       ? new HeldFrame(image.width, image.height, lumaRotationFor(degrees))
-      : this._frameOf(image, lumaRotationFor(degrees));
+      : frameOf(image, lumaRotationFor(degrees));
     const started = performance.now();
     const encoded = await encoder.encode(
       frame,
@@ -323,7 +271,7 @@ export class FaceCamera {
       yaw,
     );
     const elapsed = Math.floor(performance.now() - started);
-    this._logFace(face, yaw, frame, encoded, elapsed);
+    this._log(faceLogLine(face, yaw, frame, encoded, elapsed));
     if (this._controller !== controller) return;
     if (encoded === null) this.onIssue?.(FaceQualityIssue.tooFarOrTilted);
     else this.onFace?.(withPassiveScores(encoded, face));
@@ -331,81 +279,7 @@ export class FaceCamera {
 
   /** Frame rotation for the detector from the sensor orientation and the device orientation. */
   _rotationDegrees(): number {
-    const controller = this._controller;
-    if (controller === undefined) return 0;
-    const device = deviceOrientationDegrees[controller.deviceOrientation];
-    const sensor = controller.description.sensorOrientation;
-    return controller.description.lensDirection === 'front'
-      ? (sensor + device) % 360
-      : (sensor - device + 360) % 360;
-  }
-
-  _inputFormatOf(image: CameraImage): DetectorImageFormat {
-    if (image.format === 'nv21') return 'nv21';
-    if (image.format === 'bgra8888') return 'bgra8888';
-    throw new Error(
-      `Camera delivered ${image.format}; the face pipeline reads NV21 (Android) or BGRA8888 (iOS)`,
-    );
-  }
-
-  _toInputImage(image: CameraImage, degrees: number, handsOver = false): DetectorInputImage {
-    const format = this._inputFormatOf(image);
-    const rotationDegrees = degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
-    if (handsOver) {
-      return {
-        bytes: new Uint8Array(0),
-        width: image.width,
-        height: image.height,
-        rotationDegrees,
-        format,
-        bytesPerRow: 0,
-        videoFrame: image.videoFrame,
-      };
-    }
-    const plane = image.planes[0];
-    if (plane === undefined) throw new Error('Camera image has no planes');
-    return {
-      bytes: plane.bytes,
-      width: image.width,
-      height: image.height,
-      rotationDegrees,
-      format,
-      bytesPerRow: plane.bytesPerRow,
-    };
-  }
-
-  _frameOf(image: CameraImage, rotation: LumaRotation): CameraFrame {
-    const plane = image.planes[0];
-    if (plane === undefined) throw new Error('Camera image has no planes');
-    return image.format === 'bgra8888'
-      ? new Bgra8888Frame(plane.bytes, image.width, image.height, plane.bytesPerRow, rotation)
-      : new Nv21Frame(plane.bytes, image.width, image.height, plane.bytesPerRow, rotation);
-  }
-
-  private _logFace(
-    face: DetectedFace,
-    yaw: number,
-    frame: CameraFrame,
-    encoded: EncodedFace | null,
-    elapsedMs: number,
-  ): void {
-    const l = face.leftEye!;
-    const r = face.rightEye!;
-    const dx = r.x - l.x;
-    const dy = r.y - l.y;
-    const gap = Math.sqrt(dx * dx + dy * dy);
-    const angle = (Math.atan2(dy, dx) * 180) / Math.PI;
-    const outcome =
-      encoded === null
-        ? 'REJECTED by alignment (too small or too tilted)'
-        : `eyeDist=${fixed(encoded.eyeDistance, 1)}px roll=${fixed(encoded.roll, 1)} ` +
-          `quality=${fixed(encoded.quality, 2)} in ${elapsedMs}ms`;
-    this._log(
-      `face box=${Math.round(face.box.width)}x${Math.round(face.box.height)} yaw=${fixed(yaw, 1)} ` +
-        `eyeGap=${fixed(gap, 1)}px roll=${fixed(angle, 1)} ` +
-        `eyesOpen=${probability(face.leftEyeOpenProbability)}/${probability(face.rightEyeOpenProbability)} ` +
-        `frame=${frame.width}x${frame.height} ${outcome}`,
-    );
+    return rotationDegreesOf(this._controller);
   }
 
   private _log(line: string): void {

@@ -5,6 +5,7 @@
 import { Human } from '@vladmandic/human';
 import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from './camera_frame.ts';
 import { FacePoint } from './face_alignment.ts';
+import { warmUpDetector, warmUpEncoder } from './pipeline_warm_up.ts';
 import { setEncoderThreads, SFaceEncoder } from './sface_encoder.ts';
 import { encoderThreads } from './wasm_threads.ts';
 import { captureDebugLog, debugLog } from '../platform/debug_log.ts';
@@ -82,6 +83,8 @@ async function load(modelUrl: string | undefined, threads: number | undefined): 
     debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
   );
   human = started;
+  // (Loading the face model beside the detector gained nothing: both load on this thread.)
+  await warmUp('detector', () => warmUpDetector(started));
   progress(2, steps, 'Loading the face model');
   let encoderError: string | undefined;
   // The face model is a processed frame's largest cost, and unlike the detector its runtime starts
@@ -96,8 +99,19 @@ async function load(modelUrl: string | undefined, threads: number | undefined): 
   } catch (error) {
     encoderError = String(error);
   }
+  const loaded = encoder;
+  if (loaded !== undefined) await warmUp('face model', () => warmUpEncoder(loaded));
   progress(3, steps, 'Ready');
   return { backend, renderer, encoderThreads: encoderThreadCount, encoderError };
+}
+
+/** A warm-up that fails costs the first frames their speed, nothing else. */
+async function warmUp(what: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    debugLog(`QuendrixFace: warming up the ${what} failed — ${String(error)}`);
+  }
 }
 
 async function inputOf(image: WorkerImage): Promise<DetectorInputImage> {

@@ -42,6 +42,14 @@ export class WebAudioToneChannel implements ToneChannel {
     return null;
   }
 
+  /**
+   * Opens the audio context ahead of the first tone: opening it holds the main thread for tens of
+   * milliseconds, which the first punch would otherwise wait for. Without Web Audio it does nothing.
+   */
+  prepare(): void {
+    if (this._createContext !== null) this._audioContext();
+  }
+
   /** The audio context's state, or "none" before the first call. */
   get state(): AudioContextState | 'none' {
     return this._context?.state ?? 'none';

@@ -73,7 +73,7 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 
 interface ScanResult {
   faces: number;
-  offered: number;
+  processed: number;
   delivered: number;
   seconds: number;
   longTasks: number[];
@@ -91,12 +91,12 @@ async function scan(page: Page, through: 'worker' | 'page'): Promise<ScanResult>
   await call(page, 'startScan', through, modelUrl);
   const perFrame: number[] = [];
   let lastTask = await taskSeconds();
-  let lastCount = await call<number>(page, 'frameCount');
+  let lastCount = await call<number>(page, 'processedCount');
   for (let s = 0; s < scanSeconds; s++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const task = await taskSeconds();
-    const count = await call<number>(page, 'frameCount');
-    const processed = (count - lastCount) / 3;
+    const count = await call<number>(page, 'processedCount');
+    const processed = count - lastCount;
     if (processed > 0) perFrame.push(((task - lastTask) * 1000) / processed);
     lastTask = task;
     lastCount = count;
@@ -156,7 +156,7 @@ try {
   for (const through of ['page', 'worker'] as const) {
     const r = await scan(page, through);
     results[through] = r;
-    const offeredRate = r.offered / r.seconds;
+    const processedRate = r.processed / r.seconds;
     const facesRate = r.faces / r.seconds;
     const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
     console.log(`  ${through === 'page' ? 'in-page pipeline (before)' : 'worker pipeline'}:`);
@@ -172,7 +172,7 @@ try {
     console.log(
       `    ${facesRate.toFixed(1)} faces/s encoded; the camera delivered ${(r.delivered / r.seconds).toFixed(1)} frames/s, ` +
         `so the every-third rule allows ${allowed.toFixed(1)}/s: ${(facesRate / allowed).toFixed(2)}× ` +
-        `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); offered while idle ${offeredRate.toFixed(1)} frames/s`,
+        `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); frames processed ${processedRate.toFixed(1)}/s`,
     );
   }
   const beforeScan = results['page']!;

@@ -26,7 +26,8 @@ function platform(through: Through, modelUrl: string): FaceCameraPlatform {
 
 interface Scan {
   faces: number;
-  offered: number;
+  /** Frames the face camera took for processing. */
+  processed: number;
   /** Frames the camera delivered, processed, dropped while busy or skipped by the every-third rule. */
   delivered: number;
   seconds: number;
@@ -39,14 +40,14 @@ let scanning: Scan | null = null;
 let scanCamera: FaceCamera | null = null;
 
 export async function startScan(through: Through, modelUrl: string): Promise<void> {
-  const scan: Scan = { faces: 0, offered: 0, delivered: 0, seconds: 0, started: 0, longTasks: [] };
+  const scan: Scan = { faces: 0, processed: 0, delivered: 0, seconds: 0, started: 0, longTasks: [] };
   const camera = new FaceCamera(15, platform(through, modelUrl), { onFace: () => (scan.faces += 1) });
   if (!(await camera.start())) throw new Error('no camera');
   const preview = camera.cameraController?.previewElement;
   if (preview) document.getElementById('preview')!.replaceChildren(preview);
   // Let the models warm up before measuring.
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  scan.offered = -camera.frameCount;
+  scan.processed = -camera.processedCount;
   scan.delivered = -deliveredFrames();
   scan.faces = 0;
   new PerformanceObserver((list) => {
@@ -62,12 +63,12 @@ export async function endScan(): Promise<Scan> {
   const camera = scanCamera!;
   scanning = null;
   scan.seconds = (performance.now() - scan.started) / 1000;
-  scan.offered += camera.frameCount;
+  scan.processed += camera.processedCount;
   scan.delivered += deliveredFrames();
   await camera.stop();
   scanCamera = null;
   return scan;
 }
 
-/** Frames the scanning camera was offered while not busy; every third of them is processed. */
-export const scanFrameCount = (): number => scanCamera?.frameCount ?? 0;
+/** Frames the scanning camera has taken for processing. */
+export const scanProcessedCount = (): number => scanCamera?.processedCount ?? 0;

@@ -7,7 +7,8 @@
 //  - a 20 s scan: the main thread's long tasks (goal: none over 50 ms) and its time per processed
 //    frame (goal: at most 5 ms median over one-second windows, from Chromium's own task time);
 //  - encoded faces per second against what the every-third-frame rule allows for the frames the
-//    camera really delivered (goal: at least 0.95 of it).
+//    camera really delivered (goal: at least 0.95 of it), also with the earlier frame gate (frames
+//    counted only while idle) in the same run.
 // Inference runs the real model where assets/models holds it; otherwise a stand-in made here with
 // the real network's layers and about its work (bench/sface_sized_model.ts), so that the
 // encoder's cost is in the budget.
@@ -81,7 +82,7 @@ interface ScanResult {
   perFrame: number[];
 }
 
-async function scan(page: Page, through: 'worker' | 'page'): Promise<ScanResult> {
+async function scan(page: Page, through: 'worker' | 'page' | 'idle gate'): Promise<ScanResult> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskSeconds = async (): Promise<number> => {
@@ -153,13 +154,18 @@ try {
 
   console.log(`Scanning the still camera for ${scanSeconds} s:`);
   const results: Record<string, ScanResult> = {};
-  for (const through of ['page', 'worker'] as const) {
+  const names = {
+    page: 'in-page pipeline (before)',
+    'idle gate': 'worker pipeline, frames counted only while idle (the earlier frame gate)',
+    worker: 'worker pipeline',
+  };
+  for (const through of ['page', 'idle gate', 'worker'] as const) {
     const r = await scan(page, through);
     results[through] = r;
     const processedRate = r.processed / r.seconds;
     const facesRate = r.faces / r.seconds;
     const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-    console.log(`  ${through === 'page' ? 'in-page pipeline (before)' : 'worker pipeline'}:`);
+    console.log(`  ${names[through]}:`);
     console.log(
       `    long tasks over 50 ms: ${r.longTasks.length} (longest ${ms(longest)}); goal none: ` +
         `${r.longTasks.length === 0 ? 'met' : 'missed'}`,
@@ -180,6 +186,11 @@ try {
   console.log(
     `  worker / in-page: faces per second ${x(after.faces / after.seconds, beforeScan.faces / beforeScan.seconds)}, ` +
       `main-thread time per processed frame ${x(median(after.perFrame), median(beforeScan.perFrame))}`,
+  );
+  const idleGate = results['idle gate']!;
+  const share = (r: ScanResult) => r.faces / (r.delivered / 3);
+  console.log(
+    `  worker pipeline against the earlier frame gate: faces per allowed face ${x(share(after), share(idleGate))}`,
   );
 
   const options = await call<Record<string, number>>(page, 'humanOptions', runs);

@@ -78,6 +78,7 @@ interface ScanResult {
   delivered: number;
   seconds: number;
   longTasks: number[];
+  busyMs: number[];
   /** Main-thread task time per processed frame in each one-second window. */
   perFrame: number[];
 }
@@ -179,6 +180,12 @@ try {
       `    ${facesRate.toFixed(1)} faces/s encoded; the camera delivered ${(r.delivered / r.seconds).toFixed(1)} frames/s, ` +
         `so the every-third rule allows ${allowed.toFixed(1)}/s: ${(facesRate / allowed).toFixed(2)}× ` +
         `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); frames processed ${processedRate.toFixed(1)}/s`,
+    );
+    const frameTime = 1000 / (r.delivered / r.seconds);
+    const overTwo = r.busyMs.filter((b) => b > 2 * frameTime).length;
+    console.log(
+      `    a processed frame kept the camera busy ${ms(median(r.busyMs))} (median), ` +
+        `${ms(Math.max(...r.busyMs))} at most; over two frame times (${ms(2 * frameTime)}): ${overTwo} of ${r.busyMs.length}`,
     );
   }
   const beforeScan = results['page']!;

@@ -53,15 +53,34 @@ interface Scan {
   started: number;
   /** Durations of the main thread's long tasks (over 50 ms) during the scan. */
   longTasks: number[];
+  /** How long each processed frame kept the face camera busy, detection to the face's report. */
+  busyMs: number[];
 }
 
 let scanning: Scan | null = null;
 let scanCamera: FaceCamera | null = null;
 
 export async function startScan(through: Through, modelUrl: string): Promise<void> {
-  const scan: Scan = { faces: 0, processed: 0, delivered: 0, seconds: 0, started: 0, longTasks: [] };
+  const scan: Scan = {
+    faces: 0,
+    processed: 0,
+    delivered: 0,
+    seconds: 0,
+    started: 0,
+    longTasks: [],
+    busyMs: [],
+  };
   const Camera = through === 'idle gate' ? IdleCountingCamera : FaceCamera;
   const camera = new Camera(15, platform(through, modelUrl), { onFace: () => (scan.faces += 1) });
+  const process = camera._process.bind(camera);
+  camera._process = async (image) => {
+    const started = performance.now();
+    try {
+      await process(image);
+    } finally {
+      if (scanning === scan) scan.busyMs.push(performance.now() - started);
+    }
+  };
   if (!(await camera.start())) throw new Error('no camera');
   const preview = camera.cameraController?.previewElement;
   if (preview) document.getElementById('preview')!.replaceChildren(preview);

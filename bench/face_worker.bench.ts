@@ -181,11 +181,14 @@ try {
         `so the every-third rule allows ${allowed.toFixed(1)}/s: ${(facesRate / allowed).toFixed(2)}× ` +
         `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); frames processed ${processedRate.toFixed(1)}/s`,
     );
+    // The third frame after a processed one comes three frame times after it: a frame busy
+    // longer than that costs the new gate a frame; the earlier one lost a frame past one.
     const frameTime = 1000 / (r.delivered / r.seconds);
-    const overTwo = r.busyMs.filter((b) => b > 2 * frameTime).length;
+    const over = (k: number) => r.busyMs.filter((b) => b > k * frameTime).length;
     console.log(
       `    a processed frame kept the camera busy ${ms(median(r.busyMs))} (median), ` +
-        `${ms(Math.max(...r.busyMs))} at most; over two frame times (${ms(2 * frameTime)}): ${overTwo} of ${r.busyMs.length}`,
+        `${ms(Math.max(...r.busyMs))} at most; of ${r.busyMs.length}, over one frame time (${ms(frameTime)}) ${over(1)}, ` +
+        `over three ${over(3)}`,
     );
   }
   const beforeScan = results['page']!;

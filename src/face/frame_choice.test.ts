@@ -136,10 +136,11 @@ describe('the frames the face camera processes', () => {
   it.each([
     // Within a frame time: every third frame.
     [{ frameMs: 40, detectMs: 20, encodeMs: 10 }, [0, 3, 6, 9, 12, 15, 18, 21, 24, 27]],
-    // Over one frame time but under two: still every third, as the third frame finds it idle.
+    // Over one frame time but under three: still every third, as the third frame finds it idle.
     [{ frameMs: 40, detectMs: 35, encodeMs: 20 }, [0, 3, 6, 9, 12, 15, 18, 21, 24, 27]],
     [{ frameMs: 40, detectMs: 50, encodeMs: 25 }, [0, 3, 6, 9, 12, 15, 18, 21, 24, 27]],
-    // Over two frame times: the third frame comes while busy, so the next one after it is taken.
+    [{ frameMs: 40, detectMs: 80, encodeMs: 30 }, [0, 3, 6, 9, 12, 15, 18, 21, 24, 27]],
+    // Over three frame times: the third frame comes while busy, so the next one after it is taken.
     [{ frameMs: 40, detectMs: 100, encodeMs: 30 }, [0, 4, 8, 12, 16, 20, 24, 28]],
     [{ frameMs: 40, detectMs: 150, encodeMs: 20 }, [0, 5, 10, 15, 20, 25]],
   ])('at %o: frames %j', async (timing, expected) => {

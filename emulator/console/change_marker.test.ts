@@ -3,7 +3,7 @@ import { consoleTargetTable, type ConsoleTarget } from '../../test_support/conso
 import { markerCollection } from '../cloud/terminal_changes.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import type { OrgContext } from './org_context.ts';
-import { addEmployee, addStudent, archivePerson, updateStudent } from './people.ts';
+import { addEmployee, addStudent, archivePerson, updateStudent } from './people_forms.ts';
 import { saveSettings } from './settings.ts';
 
 // A tablet's tick syncs only when its branch's marker moved: every console write a tablet holds

@@ -9,7 +9,8 @@ import { storeFaceEnrolment } from '../../service/face_enrolment.ts';
 import { EmulatorService } from '../cloud/service.ts';
 import { Store } from '../cloud/store.ts';
 import { OrgContext } from './org_context.ts';
-import { archivePerson, getPerson, removeFace, updateEmployee } from './people.ts';
+import { getPerson } from './people.ts';
+import { archivePerson, removeFace, updateEmployee } from './people_forms.ts';
 
 describe("erasure in the emulator's database files", () => {
   let dataDir: string;

@@ -6,7 +6,7 @@ import { isMap } from '../cloud/paths.ts';
 import { newId } from '../../service/secrets.ts';
 import { ServiceError } from '../../service/service_error.ts';
 import type { OrgContext } from './org_context.ts';
-import type { FormInput } from './people.ts';
+import type { FormInput } from './people_forms.ts';
 
 export const dayKeys = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 export type DayKey = (typeof dayKeys)[number];

@@ -7,7 +7,7 @@ import { demoBranchId } from '../cloud/seed.ts';
 import { EmulatorService } from '../cloud/service.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import { OrgContext } from './org_context.ts';
-import { addEmployee, addStudent, updateEmployee } from './people.ts';
+import { addEmployee, addStudent, updateEmployee } from './people_forms.ts';
 
 let dir: string;
 let service: EmulatorService;

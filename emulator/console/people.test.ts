@@ -5,16 +5,15 @@ import { SyncWorld, unitVector } from '../../test_support/sync_world.ts';
 import { templateText } from '../../src/face/face_template.ts';
 import { consoleTargetTable, type ConsoleTarget } from '../../test_support/console_targets.ts';
 import { OrgContext } from './org_context.ts';
+import { getPerson, listPeople } from './people.ts';
 import {
   addEmployee,
   addStudent,
   archivePerson,
-  getPerson,
-  listPeople,
   removeFace,
   updateEmployee,
   updateStudent,
-} from './people.ts';
+} from './people_forms.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTargetTable, type ConsoleTarget } from '../../test_support/console_targets.ts';
 import { startEmulator, type RunningEmulator } from '../index.ts';
 import { OrgContext } from './org_context.ts';
-import { addEmployee, listPeople, pagePeople, peoplePageSize } from './people.ts';
+import { listPeople, pagePeople, peoplePageSize } from './people.ts';
+import { addEmployee } from './people_forms.ts';
 
 const added = 120;
 

@@ -8,6 +8,7 @@ import { ServiceError } from '../../service/service_error.ts';
 import { activityCsvLines, readActivity } from './activity.ts';
 import { addGroup, saveGroup } from './groups.ts';
 import { OrgContext } from './org_context.ts';
+import { type PersonKind } from './people.ts';
 import {
   addEmployee,
   addStudent,
@@ -16,8 +17,7 @@ import {
   updateEmployee,
   updateStudent,
   type FormInput,
-  type PersonKind,
-} from './people.ts';
+} from './people_forms.ts';
 import { saveSettings, setAdminPasscode } from './settings.ts';
 import { streamOf } from './streamed.ts';
 import { issueCode, removeTablet } from './tablets.ts';

@@ -4,7 +4,7 @@ import { setAdminPasscode as setOrganisationPasscode } from '../../service/admin
 import { ServiceError } from '../../service/service_error.ts';
 import { isMap } from '../cloud/paths.ts';
 import type { OrgContext } from './org_context.ts';
-import type { FormInput } from './people.ts';
+import type { FormInput } from './people_forms.ts';
 
 export interface NumberSetting {
   readonly key: 'faceMatchThreshold' | 'faceMatchMargin' | 'duplicatePunchWindowSeconds';

@@ -1,203 +1,23 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { standinModelBytes } from '../../test_support/standin_model.ts';
-import type {
-  CameraController,
-  CameraControllerOptions,
-  CameraDescription,
-  CameraImage,
-  CameraService,
-  DeviceOrientation,
-  ImageFormatGroup,
-  ImageHandler,
-} from '../platform/camera/camera_service.ts';
+// The face camera's start and stop, its frame gate and quality gate, and its count of failing frames.
+import { describe, expect, it } from 'vitest';
+import type { CameraDescription } from '../platform/camera/camera_service.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
-import type {
-  DetectedFace,
-  DetectorInputImage,
-  FaceDetector,
-  FaceDetectorOptions,
-} from '../platform/face_detector/face_detector.ts';
-import { type CameraFrame, HeldFrame } from './camera_frame.ts';
-import type { EncodedFace } from './encoded_face.ts';
-import { FaceCamera, FaceQualityIssue, type FaceCameraPlatform } from './face_camera.ts';
+import type { DetectedFace } from '../platform/face_detector/face_detector.ts';
+import { FaceCamera } from './face_camera.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
+import {
+  ScriptedController,
+  ScriptedDetector,
+  face,
+  frontCamera,
+  image,
+  modelBytes,
+  rig,
+  tagOf,
+  useFaceCameraRig,
+} from '../../test_support/face_camera_rig.ts';
 
-const frontCamera: CameraDescription = { name: 'front', lensDirection: 'front', sensorOrientation: 0 };
-
-/** A camera whose images the test pushes; each push awaits the handler's processing. */
-class ScriptedController implements CameraController {
-  isInitialized = false;
-  deviceOrientation: DeviceOrientation = 'portraitUp';
-  previewSize = undefined;
-  previewElement = undefined;
-  readonly events: string[];
-  private _handler: ImageHandler | undefined;
-  failStop = false;
-
-  constructor(
-    public description: CameraDescription,
-    readonly options: CameraControllerOptions,
-    events: string[],
-  ) {
-    this.events = events;
-  }
-  async initialize(): Promise<void> {
-    this.isInitialized = true;
-    this.events.push('initialize');
-  }
-  async startImageStream(onImage: ImageHandler): Promise<void> {
-    this._handler = onImage;
-    this.events.push('startImageStream');
-  }
-  async stopImageStream(): Promise<void> {
-    this._handler = undefined;
-    this.events.push('stopImageStream');
-    if (this.failStop) throw new Error('stream would not stop');
-  }
-  async dispose(): Promise<void> {
-    this.events.push('dispose camera');
-  }
-  /** Offers an image as the platform would; resolves when its processing (if any) is done. */
-  push(image: CameraImage): Promise<void> {
-    const handler = this._handler;
-    if (handler === undefined) throw new Error('no image stream');
-    return Promise.resolve(handler(image));
-  }
-  /** Offers an image without waiting, as a stream delivering while a frame is in processing. */
-  offer(image: CameraImage): Promise<void> {
-    return this.push(image);
-  }
-}
-
-type Script = DetectedFace[] | Error | Promise<DetectedFace[]>;
-
-/** A detector that answers from a script, one entry per processed frame, and records its inputs. */
-class ScriptedDetector implements FaceDetector {
-  readsVideoFrames = false;
-  readonly inputs: DetectorInputImage[] = [];
-  readonly script: Script[] = [];
-  fallback: DetectedFace[] = [];
-  constructor(
-    readonly options: FaceDetectorOptions,
-    private readonly _events: string[],
-  ) {}
-  async process(image: DetectorInputImage): Promise<readonly DetectedFace[]> {
-    this.inputs.push(image);
-    const next = this.script.length > 0 ? this.script.shift()! : this.fallback;
-    if (next instanceof Error) throw next;
-    return next;
-  }
-  async close(): Promise<void> {
-    this._events.push('close detector');
-  }
-}
-
-const width = 160;
-const height = 120;
-
-function image(tag: number, format: ImageFormatGroup = 'bgra8888'): CameraImage {
-  const bytes = new Uint8Array(width * height * 4);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + tag) & 0xff;
-  return { width, height, format, planes: [{ bytes, bytesPerRow: width * 4 }] };
-}
-
-/** Which scripted image a detector input came from (the first byte carries the tag). */
-function tagOf(input: DetectorInputImage): number {
-  return input.bytes[0]!;
-}
-
-function face(overrides: Partial<DetectedFace> = {}): DetectedFace {
-  return {
-    box: { left: 40, top: 20, width: 80, height: 90 },
-    headYaw: 0,
-    leftEyeOpenProbability: 0.9,
-    rightEyeOpenProbability: 0.9,
-    // The subject's left eye sits on the image's right.
-    leftEye: { x: 100, y: 60 },
-    rightEye: { x: 60, y: 60 },
-    ...overrides,
-  };
-}
-
-let modelBytes: Uint8Array;
-beforeAll(() => {
-  modelBytes = standinModelBytes();
-});
-
-interface Rig {
-  readonly camera: FaceCamera;
-  readonly controller: () => ScriptedController;
-  readonly detector: () => ScriptedDetector;
-  readonly faces: EncodedFace[];
-  readonly issues: string[];
-  readonly events: string[];
-}
-
-const rigs: FaceCamera[] = [];
-afterEach(async () => {
-  for (const camera of rigs.splice(0)) await camera.stop();
-});
-
-function rig(
-  options: { maxYaw?: number; cameras?: CameraDescription[]; loadEncoder?: () => Promise<SFaceEncoder> } = {},
-): Rig {
-  const events: string[] = [];
-  let controller: ScriptedController | undefined;
-  let detector: ScriptedDetector | undefined;
-  const faces: EncodedFace[] = [];
-  const issues: string[] = [];
-  const cameras: CameraService = {
-    availableCameras: async () => options.cameras ?? [frontCamera],
-    createController: (description, controllerOptions) =>
-      (controller = new ScriptedController(description, controllerOptions, events)),
-  };
-  const platform: FaceCameraPlatform = {
-    cameras,
-    detectors: async (detectorOptions) => (detector = new ScriptedDetector(detectorOptions, events)),
-    loadEncoder:
-      options.loadEncoder ??
-      (async () => {
-        const encoder = await SFaceEncoder.load(modelBytes);
-        const dispose = encoder.dispose.bind(encoder);
-        encoder.dispose = async () => {
-          events.push('dispose encoder');
-          await dispose();
-        };
-        return encoder;
-      }),
-  };
-  const camera = new FaceCamera(options.maxYaw ?? 15, platform, {
-    onFace: (f) => {
-      faces.push(f);
-      issues.push('face');
-    },
-    onIssue: (issue) => issues.push(issue.name),
-    onFaceArrived: () => issues.push('arrived'),
-  });
-  rigs.push(camera);
-  return {
-    camera,
-    controller: () => controller!,
-    detector: () => detector!,
-    faces,
-    issues,
-    events,
-  };
-}
-
-describe('FaceQualityIssue', () => {
-  it('lists the issues in order with their prompts', () => {
-    expect(FaceQualityIssue.values.map((i) => [i.name, i.prompt])).toEqual([
-      ['noFace', 'Step in front of the camera, with the light on your face'],
-      ['multipleFaces', 'One person at a time, please'],
-      ['eyesClosed', 'Open your eyes'],
-      ['notFacingCamera', 'Look straight at the camera'],
-      ['landmarksMissing', 'Move into the light'],
-      ['tooFarOrTilted', 'Move a bit closer, and keep your head level'],
-      ['cameraFailing', 'Camera problem — clock-in is not working. Tell your manager.'],
-    ]);
-  });
-});
+useFaceCameraRig();
 
 describe('FaceCamera start and stop', () => {
   it('opens the first front camera with the medium preset and the fast detector settings', async () => {
@@ -490,58 +310,6 @@ describe('FaceCamera frame gate', () => {
   });
 });
 
-describe('FaceCamera with frames the camera lends', () => {
-  /** A lent frame as a browser camera gives it: no planes until it is read, and a record of that. */
-  function lent(tag: number, reads: number[]): CameraImage {
-    const copied = image(tag);
-    const videoFrame = { close: () => {} } as unknown as VideoFrame;
-    return {
-      width,
-      height,
-      format: 'bgra8888',
-      planes: [],
-      videoFrame,
-      readPlanes: async () => {
-        reads.push(tag);
-        return { ...copied, videoFrame };
-      },
-    };
-  }
-
-  it('copies only the frames the gate lets through', async () => {
-    const r = rig();
-    await r.camera.start();
-    const reads: number[] = [];
-    for (let i = 0; i < 7; i++) await r.controller().push(lent(i, reads));
-    expect(reads).toEqual([0, 3, 6]);
-    expect(r.detector().inputs.map(tagOf)).toEqual([0, 3, 6]);
-  });
-
-  it('hands the frame itself to a detector that reads frames, and copies nothing', async () => {
-    const r = rig();
-    await r.camera.start();
-    r.detector().readsVideoFrames = true;
-    const frames: CameraFrame[] = [];
-    const encoder = r.camera.encoder as SFaceEncoder;
-    encoder.encode = async (frame) => {
-      frames.push(frame);
-      return null;
-    };
-    r.detector().script.push([face()]);
-    const reads: number[] = [];
-    const offered = lent(0, reads);
-    await r.controller().push(offered);
-    expect(reads).toEqual([]);
-    const input = r.detector().inputs[0]!;
-    expect(input.videoFrame).toBe(offered.videoFrame);
-    expect([input.width, input.height, input.bytes.length]).toEqual([width, height, 0]);
-    // The encoder gets the frame's size only: its pixels are where the detector read them.
-    expect(frames[0]).toBeInstanceOf(HeldFrame);
-    expect([frames[0]!.width, frames[0]!.height]).toEqual([width, height]);
-    expect(r.issues).toEqual(['tooFarOrTilted']);
-  });
-});
-
 describe('FaceCamera failing frames', () => {
   it('reports cameraFailing on the tenth consecutive failure only, and again after a success', async () => {
     const log = captureDebugLog();
@@ -586,41 +354,5 @@ describe('FaceCamera failing frames', () => {
     await r.controller().push(image(0));
     expect(r.issues).toEqual(['tooFarOrTilted']);
     expect(r.camera.failureCount).toBe(0);
-  });
-});
-
-describe('FaceCamera rotation', () => {
-  it.each([
-    ['front', 270, 'portraitUp', 270],
-    ['front', 270, 'landscapeLeft', 0],
-    ['front', 270, 'landscapeRight', 180],
-    ['front', 0, 'portraitDown', 180],
-    ['back', 90, 'portraitUp', 90],
-    ['back', 90, 'landscapeLeft', 0],
-    ['back', 90, 'landscapeRight', 180],
-  ] as const)('%s lens, sensor %i, %s: %i degrees', async (lens, sensor, orientation, expected) => {
-    const description: CameraDescription = { name: lens, lensDirection: lens, sensorOrientation: sensor };
-    const r = rig();
-    await r.camera.start();
-    // The formula also covers a controller on another lens.
-    r.controller().description = description;
-    r.controller().deviceOrientation = orientation;
-    expect(r.camera._rotationDegrees()).toBe(expected);
-  });
-
-  it('hands the detector the raw image with the rotation, and turns the crop the same way', async () => {
-    const r = rig({ cameras: [{ name: 'front', lensDirection: 'front', sensorOrientation: 270 }] });
-    await r.camera.start();
-    r.detector().script.push([face({ leftEye: { x: 80, y: 100 }, rightEye: { x: 40, y: 100 } })]);
-    await r.controller().push(image(0, 'nv21'));
-    const input = r.detector().inputs[0]!;
-    expect([input.width, input.height, input.rotationDegrees, input.format, input.bytesPerRow]).toEqual([
-      160,
-      120,
-      270,
-      'nv21',
-      640,
-    ]);
-    expect(r.issues).toEqual(['face']);
   });
 });

@@ -8,7 +8,7 @@ import { startEmulator, type RunningEmulator } from '../../index.ts';
 import { fixtureDevice, fixtureNow, writeFixture } from '../console_fixture.ts';
 import { addGroup } from '../groups.ts';
 import { OrgContext } from '../org_context.ts';
-import { addEmployee } from '../people.ts';
+import { addEmployee } from '../people_forms.ts';
 
 const orgName = `Acme <img src=x onerror="alert(1)"> & Sons`;
 const firstName = `<script>alert("x")</script>`;

@@ -1,5 +1,5 @@
 // What a page shows besides its data: a confirmation, or a refused form with what was typed into it.
-import type { FormInput } from '../people.ts';
+import type { FormInput } from '../people_forms.ts';
 
 export interface PageState {
   /** A confirmation shown above the page. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type RunningEmulator } from '../../index.ts';
 import { fixtureNow, writeFixture } from '../console_fixture.ts';
 import { OrgContext } from '../org_context.ts';
-import { addEmployee } from '../people.ts';
+import { addEmployee } from '../people_forms.ts';
 
 let dir: string;
 let emulator: RunningEmulator;

@@ -7,8 +7,7 @@
 //  - a 20 s scan: the main thread's long tasks (goal: none over 50 ms) and its time per processed
 //    frame (goal: at most 5 ms median over one-second windows, from Chromium's own task time);
 //  - encoded faces per second against what the every-third-frame rule allows for the frames the
-//    camera really delivered (goal: at least 0.95 of it), also with the earlier frame gate (frames
-//    counted only while idle) in the same run.
+//    camera really delivered (goal: at least 0.95 of it).
 // Inference runs the real model where assets/models holds it; otherwise a stand-in made here with
 // the real network's layers and about its work (bench/sface_sized_model.ts), so that the
 // encoder's cost is in the budget.
@@ -74,16 +73,15 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 
 interface ScanResult {
   faces: number;
-  processed: number;
+  offered: number;
   delivered: number;
   seconds: number;
   longTasks: number[];
-  busyMs: number[];
   /** Main-thread task time per processed frame in each one-second window. */
   perFrame: number[];
 }
 
-async function scan(page: Page, through: 'worker' | 'page' | 'idle gate'): Promise<ScanResult> {
+async function scan(page: Page, through: 'worker' | 'page'): Promise<ScanResult> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskSeconds = async (): Promise<number> => {
@@ -93,12 +91,12 @@ async function scan(page: Page, through: 'worker' | 'page' | 'idle gate'): Promi
   await call(page, 'startScan', through, modelUrl);
   const perFrame: number[] = [];
   let lastTask = await taskSeconds();
-  let lastCount = await call<number>(page, 'processedCount');
+  let lastCount = await call<number>(page, 'frameCount');
   for (let s = 0; s < scanSeconds; s++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const task = await taskSeconds();
-    const count = await call<number>(page, 'processedCount');
-    const processed = count - lastCount;
+    const count = await call<number>(page, 'frameCount');
+    const processed = (count - lastCount) / 3;
     if (processed > 0) perFrame.push(((task - lastTask) * 1000) / processed);
     lastTask = task;
     lastCount = count;
@@ -155,18 +153,13 @@ try {
 
   console.log(`Scanning the still camera for ${scanSeconds} s:`);
   const results: Record<string, ScanResult> = {};
-  const names = {
-    page: 'in-page pipeline (before)',
-    'idle gate': 'worker pipeline, frames counted only while idle (the earlier frame gate)',
-    worker: 'worker pipeline',
-  };
-  for (const through of ['page', 'idle gate', 'worker'] as const) {
+  for (const through of ['page', 'worker'] as const) {
     const r = await scan(page, through);
     results[through] = r;
-    const processedRate = r.processed / r.seconds;
+    const offeredRate = r.offered / r.seconds;
     const facesRate = r.faces / r.seconds;
     const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-    console.log(`  ${names[through]}:`);
+    console.log(`  ${through === 'page' ? 'in-page pipeline (before)' : 'worker pipeline'}:`);
     console.log(
       `    long tasks over 50 ms: ${r.longTasks.length} (longest ${ms(longest)}); goal none: ` +
         `${r.longTasks.length === 0 ? 'met' : 'missed'}`,
@@ -179,16 +172,7 @@ try {
     console.log(
       `    ${facesRate.toFixed(1)} faces/s encoded; the camera delivered ${(r.delivered / r.seconds).toFixed(1)} frames/s, ` +
         `so the every-third rule allows ${allowed.toFixed(1)}/s: ${(facesRate / allowed).toFixed(2)}× ` +
-        `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); frames processed ${processedRate.toFixed(1)}/s`,
-    );
-    // The third frame after a processed one comes three frame times after it: a frame busy
-    // longer than that costs the new gate a frame; the earlier one lost a frame past one.
-    const frameTime = 1000 / (r.delivered / r.seconds);
-    const over = (k: number) => r.busyMs.filter((b) => b > k * frameTime).length;
-    console.log(
-      `    a processed frame kept the camera busy ${ms(median(r.busyMs))} (median), ` +
-        `${ms(Math.max(...r.busyMs))} at most; of ${r.busyMs.length}, over one frame time (${ms(frameTime)}) ${over(1)}, ` +
-        `over three ${over(3)}`,
+        `(goal ≥ 0.95×: ${facesRate / allowed >= 0.95 ? 'met' : 'missed'}); offered while idle ${offeredRate.toFixed(1)} frames/s`,
     );
   }
   const beforeScan = results['page']!;
@@ -196,11 +180,6 @@ try {
   console.log(
     `  worker / in-page: faces per second ${x(after.faces / after.seconds, beforeScan.faces / beforeScan.seconds)}, ` +
       `main-thread time per processed frame ${x(median(after.perFrame), median(beforeScan.perFrame))}`,
-  );
-  const idleGate = results['idle gate']!;
-  const share = (r: ScanResult) => r.faces / (r.delivered / 3);
-  console.log(
-    `  worker pipeline against the earlier frame gate: faces per allowed face ${x(share(after), share(idleGate))}`,
   );
 
   const options = await call<Record<string, number>>(page, 'humanOptions', runs);

@@ -4,7 +4,7 @@
 import { reportedRenderer, backendForRenderer } from '../../src/platform/face_detector/detector_backend.ts';
 import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.ts';
 import { humanOptions, threadsProbe } from './face_bench_human.ts';
-import { endScan, scanProcessedCount, startScan } from './face_bench_scan.ts';
+import { endScan, scanFrameCount, startScan } from './face_bench_scan.ts';
 import { encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
 
 const bench = {
@@ -20,8 +20,8 @@ const bench = {
     return { renderer, backend: backendForRenderer(renderer) };
   },
   loadState: () => createBrowserFacePipeline().getSnapshot(),
-  /** Frames the scanning camera has taken for processing. */
-  processedCount: scanProcessedCount,
+  /** Frames the scanning camera was offered while not busy; every third of them is processed. */
+  frameCount: scanFrameCount,
 };
 (window as unknown as { __bench: typeof bench }).__bench = bench;
 (window as unknown as { __ready: boolean }).__ready = true;

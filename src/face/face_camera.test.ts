@@ -170,22 +170,23 @@ describe('FaceCamera frame gate', () => {
     expect(r.camera.frameCount).toBe(10);
   });
 
-  it('drops frames that arrive while one is processed, and takes the first after a third it dropped', async () => {
+  it('drops frames that arrive while one is processed, without counting them', async () => {
     const r = rig();
     await r.camera.start();
     let release!: (faces: DetectedFace[]) => void;
     r.detector().script.push(new Promise<DetectedFace[]>((resolve) => (release = resolve)));
     const first = r.controller().offer(image(0));
     expect(r.camera.busy).toBe(true);
-    for (let i = 1; i <= 3; i++) await r.controller().offer(image(i));
-    expect(r.camera.frameCount).toBe(4);
+    await r.controller().offer(image(1));
+    await r.controller().offer(image(2));
+    expect(r.camera.frameCount).toBe(1);
     release([]);
     await first;
     expect(r.camera.busy).toBe(false);
-    // Frame 3 came while busy, so 4 is taken, and the third after it.
-    for (let i = 4; i <= 8; i++) await r.controller().push(image(i));
-    expect(r.detector().inputs.map(tagOf)).toEqual([0, 4, 7]);
-    expect(r.camera.frameCount).toBe(9);
+    // The pattern restarts from the frames counted: 3, 4 dropped … the third counted one is processed.
+    for (let i = 3; i <= 7; i++) await r.controller().push(image(i));
+    expect(r.detector().inputs.map(tagOf)).toEqual([0, 5]);
+    expect(r.camera.frameCount).toBe(6);
   });
 
   it.each([

@@ -79,12 +79,8 @@ export class FaceCamera {
 
   /** A frame is being processed. */
   busy = false;
-  /** Frames the camera delivered, busy or not. */
+  /** Frames offered while not busy. */
   frameCount = 0;
-  /** Frames taken for processing. */
-  processedCount = 0;
-  /** The number of the first frame that may be taken next: three after the last one taken. */
-  private _nextFrame = 0;
   /** Consecutive frames whose processing failed. */
   failureCount = 0;
   /** Consecutive processed frames without a face. */
@@ -198,18 +194,12 @@ export class FaceCamera {
     if (encoder !== undefined) await encoder.dispose();
   }
 
-  /**
-   * The frame gate: one frame at a time, and at most every third delivered frame. Frames are
-   * counted whether busy or not, so a processed frame longer than a frame time costs nothing while
-   * the third frame finds the camera idle; when it does not, the first frame after it that does is
-   * taken, rather than three more idle ones.
-   */
+  /** The frame gate: one frame at a time, and only every third offered frame. */
   async _onFrame(image: CameraImage): Promise<void> {
+    if (this.busy) return;
     const n = this.frameCount;
     this.frameCount = n + 1;
-    if (this.busy || n < this._nextFrame) return;
-    this._nextFrame = n + 3;
-    this.processedCount += 1;
+    if (n % 3 !== 0) return;
     this.busy = true;
     try {
       await this._process(image);

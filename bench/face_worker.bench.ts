@@ -257,3 +257,5 @@ try {
   await browser.close();
   await server.close();
 }
+// The dev server's workers and sockets can outlive its close; nothing is left to wait for.
+process.exit(process.exitCode ?? 0);

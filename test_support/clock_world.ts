@@ -1,7 +1,9 @@
+import type { TerminalEmployee } from '../src/domain/models.ts';
 // Test support for the clock controllers: an in-memory local database seeded with people, groups
 // and templates, the real queues and repository on it, fake time, and a cloud that records writes.
 import type { DocumentData } from '../src/cloud/cloud_backend.ts';
 import { DeviceSession } from '../src/data/device_session.ts';
+import { EmployeeRepository } from '../src/data/employee_repository.ts';
 import { LocalDb } from '../src/data/local_db.ts';
 import type { QueueCloud } from '../src/data/queue_upload.ts';
 import { templateText } from '../src/face/face_template.ts';
@@ -81,6 +83,9 @@ export class RecordingCloud implements QueueCloud {
   }
 }
 
+/** Lets background uploads on the in-memory database run to their end. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 export class ClockWorld {
   readonly time: FakeTime;
   readonly cloud = new RecordingCloud();
@@ -108,8 +113,26 @@ export class ClockWorld {
     );
   }
 
+  /**
+   * A world with one group and one employee in it, Ana Lopez ("e1"), whose week starts at 08:00
+   * with five minutes' grace.
+   */
+  static async withAna(options: { start?: Date; duplicateWindowSeconds?: number } = {}): Promise<ClockWorld> {
+    const world = await ClockWorld.create(options);
+    await world.addGroup('g1', 5, { mon: '08:00-16:30', tue: '08:00-16:30' });
+    await world.addPerson({ id: 'e1', firstName: 'Ana', lastName: 'Lopez', groupId: 'g1' });
+    return world;
+  }
+
   dispose(): void {
     this.engine.dispose();
+  }
+
+  /** The person as the roster gives them to the clock. */
+  async person(id: string): Promise<TerminalEmployee> {
+    const found = (await new EmployeeRepository().roster()).find((p) => p.id === id);
+    if (!found) throw new Error(`no ${id} on the roster`);
+    return found;
   }
 
   async addPerson(seed: PersonSeed): Promise<void> {

@@ -1,27 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PunchMethod, PunchType, type TerminalEmployee } from '../../domain/models.ts';
-import { EmployeeRepository } from '../../data/employee_repository.ts';
+import { PunchMethod, PunchType } from '../../domain/models.ts';
 import { ClockController } from './clock_controller.ts';
-import { ClockWorld, monday0900 } from '../../../test_support/clock_world.ts';
+import { ClockWorld, monday0900, settle } from '../../../test_support/clock_world.ts';
 
 let world: ClockWorld;
 afterEach(() => world?.dispose());
 
-async function person(id: string): Promise<TerminalEmployee> {
-  const found = (await new EmployeeRepository().roster()).find((p) => p.id === id);
-  if (!found) throw new Error(`no ${id} on the roster`);
-  return found;
-}
-
 async function worldWithAna(options: { start?: Date; duplicateWindowSeconds?: number } = {}) {
-  world = await ClockWorld.create(options);
-  await world.addGroup('g1', 5, { mon: '08:00-16:30', tue: '08:00-16:30' });
-  await world.addPerson({ id: 'e1', firstName: 'Ana', lastName: 'Lopez', groupId: 'g1' });
-  return person('e1');
+  world = await ClockWorld.withAna(options);
+  return world.person('e1');
 }
 
-/** Lets background uploads on the in-memory database run to their end. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const person = (id: string) => world.person(id);
 
 const at = (h: number, m: number, s = 0, day = 5) => new Date(2026, 0, day, h, m, s);
 

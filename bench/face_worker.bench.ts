@@ -45,6 +45,12 @@ const modelName = hasRealModel
   : `SFace-sized int8 stand-in (${macs(standins.int8)}, ${mb(standins.int8.weightBytes)} of weights; ` +
     'the real model is not on this machine)';
 const modelUrl = '/__bench/model.onnx';
+/**
+ * The in-page pipeline, only a reference for the worker, runs the float stand-in: with the int8
+ * one on its one thread a turn of the three took so long that the worker's face following (1 s)
+ * ran out between its frames, and the worker's detection was timed re-detecting every frame.
+ */
+const pageModelUrl = hasRealModel ? modelUrl : '/__bench/standin_float.onnx';
 /** The stand-ins, each at its own address, for the side-by-side timing. */
 const standinUrls: Record<keyof typeof standins, string> = {
   int8: '/__bench/standin_int8.onnx',
@@ -109,7 +115,7 @@ async function scan(page: Page, through: 'worker' | 'page'): Promise<ScanResult>
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
-  await call(page, 'startScan', through, modelUrl);
+  await call(page, 'startScan', through, through === 'page' ? pageModelUrl : modelUrl);
   const perFrame: number[] = [];
   let lastTask = await taskSeconds();
   let lastCount = await call<number>(page, 'frameCount');
@@ -165,7 +171,7 @@ try {
     total: number;
     detection?: number;
   }
-  const frames = await call<Record<string, FrameTimes>>(page, 'perFrame', modelUrl, runs);
+  const frames = await call<Record<string, FrameTimes>>(page, 'perFrame', modelUrl, runs, pageModelUrl);
   const worker = frames['worker']!;
   const before = frames['page']!;
   const anchor = frames['mediapipe']!.total;
@@ -181,7 +187,8 @@ try {
       `goal ≤ 33 ms: ${worker.total <= 33 ? 'met' : 'missed'}`,
   );
   console.log(
-    `  in-page pipeline (before: detection every frame), detection ${ms(before.detection!)}, whole ${ms(before.total)}   ` +
+    `  in-page pipeline (before: detection every frame; ${hasRealModel ? 'the real model' : 'the float stand-in'}), ` +
+      `detection ${ms(before.detection!)}, whole ${ms(before.total)}   ` +
       `${x(before.total, anchor)}`,
   );
   console.log(
@@ -197,7 +204,9 @@ try {
     const offeredRate = r.offered / r.seconds;
     const facesRate = r.faces / r.seconds;
     const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-    console.log(`  ${through === 'page' ? 'in-page pipeline (before)' : 'worker pipeline'}:`);
+    console.log(
+      `  ${through === 'page' ? `in-page pipeline (before; ${hasRealModel ? 'the real model' : 'the float stand-in'})` : 'worker pipeline'}:`,
+    );
     console.log(
       `    long tasks over 50 ms: ${r.longTasks.length} (longest ${ms(longest)}); goal none: ` +
         `${r.longTasks.length === 0 ? 'met' : 'missed'}`,
@@ -249,28 +258,32 @@ try {
       uint8Activations: 'int8 stand-in, activations held as uint8 (same outputs)',
     };
     const order = ['float', 'int8', 'uint8Activations'] as const;
-    const ways = order.flatMap((key) => [1, 4].map((threads) => ({ key, threads })));
+    // One probe per thread count, so that a turn of the workers stays well under the detector's
+    // face following (1 s) and each worker's detection follows the face as in the product.
     const threadPage = await freshPage();
-    const probe = await withDeadline(
-      call<{ isolated: boolean; times: { threads: number; total: number; detection: number }[] }>(
-        threadPage,
-        'encoderProbe',
-        ways.map(({ key, threads }) => ({ modelUrl: standinUrls[key], threads })),
-        runs,
-      ),
-      300_000,
-    );
-    await threadPage.close();
-    if (probe === null) console.log('  no answer within 300 s');
-    const model = (k: number): number => probe!.times[k]!.total - probe!.times[k]!.detection;
-    for (const [k, t] of (probe?.times ?? []).entries()) {
-      const way = ways[k]!;
-      const floatSame = ways.findIndex((w) => w.key === 'float' && w.threads === way.threads);
-      console.log(
-        `  ${labels[way.key].padEnd(56)} ${t.threads} thread${t.threads === 1 ? ' ' : 's'}: processed frame ` +
-          `${ms(t.total)}, of which the face model about ${ms(model(k))} (${x(model(k), model(floatSame))} of the float's)`,
+    for (const threads of [1, 4]) {
+      const probe = await withDeadline(
+        call<{ isolated: boolean; times: { threads: number; total: number; detection: number }[] }>(
+          threadPage,
+          'encoderProbe',
+          order.map((key) => ({ modelUrl: standinUrls[key], threads })),
+          runs,
+        ),
+        300_000,
       );
+      if (probe === null) {
+        console.log(`  ${threads} threads: no answer within 300 s`);
+        continue;
+      }
+      const model = (k: number): number => probe.times[k]!.total - probe.times[k]!.detection;
+      for (const [k, t] of probe.times.entries()) {
+        console.log(
+          `  ${labels[order[k]!].padEnd(56)} ${t.threads} thread${t.threads === 1 ? ' ' : 's'}: processed frame ` +
+            `${ms(t.total)}, of which the face model about ${ms(model(k))} (${x(model(k), model(0))} of the float's)`,
+        );
+      }
     }
+    await threadPage.close();
   }
 
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
@@ -290,12 +303,15 @@ try {
     );
     await threadPage.close();
     if (probe === null) console.log('  no answer within 300 s');
+    // A turn of six workers can outlast the detector's face following (1 s), so their detection
+    // may re-detect every frame: the face model's own part is the figure to compare here.
     for (const t of probe?.times ?? []) {
-      const oneThread = probe!.times[0]!.total;
+      const oneThread = probe!.times[0]!;
+      const model = t.total - t.detection;
       console.log(
         `  ${String(t.threads).padStart(2)} thread${t.threads === 1 ? ' ' : 's'} (isolated: ${probe!.isolated}): ` +
-          `processed frame ${ms(t.total)} ${x(t.total, oneThread)}, of which the face model about ` +
-          `${ms(t.total - t.detection)}`,
+          `processed frame ${ms(t.total)} ${x(t.total, oneThread.total)}, of which the face model about ` +
+          `${ms(model)} ${x(model, oneThread.total - oneThread.detection)}`,
       );
     }
   }

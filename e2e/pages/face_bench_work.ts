@@ -137,11 +137,15 @@ interface FrameTimes {
   readonly detection?: number;
 }
 
-export async function perFrame(modelUrl: string, runs: number): Promise<Record<string, FrameTimes>> {
+export async function perFrame(
+  modelUrl: string,
+  runs: number,
+  pageModelUrl: string = modelUrl,
+): Promise<Record<string, FrameTimes>> {
   const frames = await cameraFrames();
   const ways = {
     worker: await workerWork(modelUrl),
-    page: await pageWork(modelUrl),
+    page: await pageWork(pageModelUrl),
     mediapipe: await mediapipeWork(),
   };
   const totals: Record<string, number[]> = {};

@@ -158,7 +158,8 @@ try {
       `  face model in the budget: the int8 stand-in, as the product's face_recognition_sface_2021dec_int8.onnx ` +
         `(9,896,933 bytes) is made: onnxruntime's static quantizer in operator form (QLinearConv, QLinearMatMul), ` +
         `one scale per tensor, int8 activations and int8 weights (the OpenCV model zoo's tools/quantize script ` +
-        `for SFace); ${macs(q)} (the layers of the fp32 SFace graph), ${mb(q.weightBytes)} of weights, ` +
+        `for SFace); ${macs(q)} (counted from the layer shapes of the fp32 SFace graph), ` +
+        `${mb(q.weightBytes)} of weights, ` +
         `${mb(q.bytes.length)} file`,
     );
     console.log(
@@ -255,6 +256,7 @@ try {
     const labels: Record<keyof typeof standins, string> = {
       float: 'float stand-in',
       int8: 'int8 stand-in (in the budget)',
+      // The same integers 128 higher: a rewrite the product does not make (docs/face_detector.md).
       uint8Activations: 'int8 stand-in, activations held as uint8 (same outputs)',
     };
     const order = ['float', 'int8', 'uint8Activations'] as const;

@@ -93,8 +93,10 @@ describe('the SFace-sized stand-ins', () => {
   });
 
   it('quantise the float network faithfully, and hold the same values as uint8 activations', () => {
+    // Closer to the float vector of the same crop than the float vectors of two crops are.
+    const apart = cosine(vectors.float![0]!, vectors.float![1]!);
     for (const k of [0, 1]) {
-      expect(cosine(vectors.int8![k]!, vectors.float![k]!)).toBeGreaterThan(0.95);
+      expect(cosine(vectors.int8![k]!, vectors.float![k]!)).toBeGreaterThan(Math.max(0.95, apart));
       expect(Array.from(vectors.uint8Activations![k]!)).toEqual(Array.from(vectors.int8![k]!));
     }
   });

@@ -13,9 +13,11 @@
 //  - int8 (sfaceSizedInt8Model), as the int8 file the product ships: that file was made by
 //    onnxruntime's static quantizer in its operator form (QLinearConv, QLinearMatMul between a
 //    QuantizeLinear at the input and a DequantizeLinear at the output), one scale per tensor,
-//    int8 activations and int8 weights. Each ReLU is folded into the range of the convolution
-//    before it, as that quantizer does. 9.6 MB of weights against the real int8 file's 9.9 MB.
-// Weights are seeded and scaled to keep activations in range (no denormals, no saturation).
+//    int8 activations and int8 weights. Each ReLU is folded into the output range of the
+//    convolution before it. 9.6 MB of weights against the real int8 file's 9.9 MB. Asked for
+//    uint8 activations, it holds the same integers 128 higher: the same outputs, and the runtime's
+//    wasm has a much faster kernel for them.
+// Weights are seeded and scaled to keep activations in range (no denormals).
 import onnxProto from 'onnx-proto';
 import type { onnx as Onnx } from 'onnx-proto';
 
@@ -242,8 +244,8 @@ function quantiseWeights(values: Float32Array): { q: Int8Array; scale: number } 
 /**
  * Activation ranges. The input, normalised to about [−1, 1], is quantised over that range. Each
  * ReLU output keeps about the input's mean square (He scaling), so a range of [0, 4] holds it
- * with room, zero point −128: what a min–max calibration on such activations gives, with the
- * ReLU folded into it. The output of the fully connected layer is symmetric.
+ * with room; its zero point −128 puts 0 at the bottom, which is the ReLU. The output of the fully
+ * connected layer is symmetric.
  */
 const inputRange = { scale: 2 / 255, zero: 0 };
 const reluRange = { scale: 4 / 255, zero: -128 };

@@ -74,7 +74,11 @@ async function loadHuman(backend: DetectorBackend): Promise<Human> {
   return instance;
 }
 
-async function load(modelUrl: string | undefined, threads: number | undefined): Promise<WorkerLoaded> {
+async function load(
+  modelUrl: string | undefined,
+  threads: number | undefined,
+  storedActivations: boolean | undefined,
+): Promise<WorkerLoaded> {
   const steps = 3;
   progress(0, steps, 'Choosing the detector backend');
   const renderer = reportedRenderer();
@@ -95,14 +99,20 @@ async function load(modelUrl: string | undefined, threads: number | undefined): 
     : 1;
   setEncoderThreads(encoderThreadCount);
   try {
-    encoder = await SFaceEncoder.load(modelUrl);
+    encoder = await SFaceEncoder.load(modelUrl, { storedActivations });
   } catch (error) {
     encoderError = String(error);
   }
   const loaded = encoder;
   if (loaded !== undefined) await warmUp('face model', () => warmUpEncoder(loaded));
   progress(3, steps, 'Ready');
-  return { backend, renderer, encoderThreads: encoderThreadCount, encoderError };
+  return {
+    backend,
+    renderer,
+    encoderThreads: encoderThreadCount,
+    encoderError,
+    encoderForm: encoder?.modelForm,
+  };
 }
 
 /** A warm-up that fails costs the first frames their speed, nothing else. */
@@ -150,7 +160,7 @@ function frameOf(input: DetectorInputImage): CameraFrame {
 async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: Transferable[] }> {
   switch (message.type) {
     case 'load':
-      loading ??= load(message.modelUrl, message.encoderThreads);
+      loading ??= load(message.modelUrl, message.encoderThreads, message.storedActivations);
       return { answer: await loading };
     case 'open': {
       if (human === undefined) throw new Error('the face detector is not loaded');

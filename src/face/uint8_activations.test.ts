@@ -473,6 +473,64 @@ describe('holding int8 activations as uint8', () => {
     expect((await run(original, input(1))).length).toBeGreaterThan(0);
   });
 
+  it('QLinearAdd on a larger tensor: a few values one step apart, as the two kernels round', async () => {
+    const dims = [1, 128, 28, 28];
+    const count = 128 * 28 * 28;
+    const bytes = onnx.ModelProto.encode({
+      irVersion: 7,
+      opsetImport: [
+        { domain: '', version: 13 },
+        { domain: 'com.microsoft', version: 1 },
+      ],
+      graph: {
+        name: 'add',
+        node: [
+          { opType: 'QuantizeLinear', input: ['x', 'as', 'az'], output: ['a'] },
+          { opType: 'QuantizeLinear', input: ['x2', 'as', 'az'], output: ['b'] },
+          {
+            opType: 'QLinearAdd',
+            domain: 'com.microsoft',
+            input: ['a', 'as', 'az', 'b', 'as', 'az', 'as_c', 'az_c'],
+            output: ['c'],
+          },
+          { opType: 'DequantizeLinear', input: ['c', 'as_c', 'az_c'], output: ['y'] },
+        ],
+        initializer: [scalar('as', 4 / 255), zero('az', -128), scalar('as_c', 8 / 255), zero('az_c', -128)],
+        input: [value('x', dims), value('x2', dims)],
+        output: [{ name: 'y' }],
+      },
+    }).finish();
+    const rewrite = holdActivationsAsUint8(bytes);
+    if (rewrite.kind !== 'rewritten') throw new Error(`not rewritten: ${JSON.stringify(rewrite)}`);
+    const feeds = {
+      x: new ort.Tensor(
+        'float32',
+        Float32Array.from({ length: count }, (_, i) => 2 + 2 * Math.sin(i * 1.7)),
+        dims,
+      ),
+      x2: new ort.Tensor(
+        'float32',
+        Float32Array.from({ length: count }, (_, i) => 2 + 2 * Math.cos(i * 0.9)),
+        dims,
+      ),
+    };
+    const outputs: Float32Array[] = [];
+    for (const model of [bytes, rewrite.bytes]) {
+      const session = await ort.InferenceSession.create(model);
+      outputs.push(Float32Array.from((await session.run(feeds))['y']!.data as Float32Array));
+      await session.release();
+    }
+    const step = 8 / 255;
+    let apart = 0;
+    for (let i = 0; i < count; i++) {
+      const d = Math.abs(outputs[0]![i]! - outputs[1]![i]!);
+      expect(d).toBeLessThanOrEqual(step * 1.001);
+      if (d > 0) apart += 1;
+    }
+    // Seen: 638 of 100,352.
+    expect(apart / count).toBeLessThan(0.02);
+  });
+
   it('leaves a float model and one already in uint8 alone', () => {
     const float = modelBytes({
       nodes: [{ opType: 'Relu', input: ['x'], output: ['y'] }],

@@ -29,6 +29,7 @@ import type {
   WorkerLoaded,
   WorkerStats,
 } from './face_worker_protocol.ts';
+import type { EncoderModelForm } from './sface_encoder.ts';
 
 /** What the clock screen shows while the models load ("Starting the camera…"), and how it ended. */
 export interface FacePipelineLoad {
@@ -39,6 +40,8 @@ export interface FacePipelineLoad {
   readonly backend?: DetectorBackend | undefined;
   /** The face model's wasm threads, once ready. */
   readonly encoderThreads?: number | undefined;
+  /** How the face model's activations run, once ready. */
+  readonly encoderForm?: EncoderModelForm | undefined;
   readonly error?: string | undefined;
 }
 
@@ -56,6 +59,8 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** The face model's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly encoderThreads?: number | undefined;
+  /** Runs an int8 model's activations as stored, without the uint8 rewrite (benchmarks). */
+  readonly storedActivations?: boolean | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
   /** A request unanswered while the worker stays silent this long means a dead worker (loading: `loadTimeoutMs`). */
@@ -91,6 +96,7 @@ export class FaceWorkerPipeline {
   private readonly _createWorker: () => FaceWorkerHandle;
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
+  private readonly _storedActivations: boolean | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
   private readonly _stepMs: number;
@@ -111,6 +117,7 @@ export class FaceWorkerPipeline {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
+    this._storedActivations = options.storedActivations;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
     this._stepMs = options.deadlineStepMs ?? 1_000;
@@ -136,7 +143,12 @@ export class FaceWorkerPipeline {
     this._loaded ??= (async () => {
       this._set({ phase: 'loading', step: 0, steps: 1, label: 'Starting the face worker' });
       const loaded = (await this._request(
-        { type: 'load', modelUrl: this._modelUrl, encoderThreads: this._encoderThreads },
+        {
+          type: 'load',
+          modelUrl: this._modelUrl,
+          encoderThreads: this._encoderThreads,
+          storedActivations: this._storedActivations,
+        },
         [],
         this._loadTimeoutMs,
       )) as WorkerLoaded | null;
@@ -146,6 +158,7 @@ export class FaceWorkerPipeline {
         phase: 'ready',
         backend: loaded.backend,
         encoderThreads: loaded.encoderThreads,
+        encoderForm: loaded.encoderForm,
       });
       return loaded;
     })().catch((error: unknown) => {

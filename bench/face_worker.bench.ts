@@ -301,7 +301,7 @@ try {
           `  ${ways[k]!.label.padEnd(56)} ${t.threads} thread${t.threads === 1 ? ' ' : 's'}: processed frame ` +
             `${ms(t.total)}, of which the face model about ${ms(model(k))} (${x(model(k), model(0))} of the float's, ` +
             `${x(model(k), model(1))} of the int8 run as stored); activations ${form?.activations ?? '?'}` +
-            `${form !== undefined && form.rewriteMs > 0 ? `, rewrite ${ms(form.rewriteMs)} at load` : ''}`,
+            `${form === undefined || form.rewriteMs === 0 ? '' : `, ${form.activations === 'as stored' ? 'checked' : 'rewritten'} in ${ms(form.rewriteMs)} at load`}`,
         );
       }
     }

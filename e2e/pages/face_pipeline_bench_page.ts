@@ -6,6 +6,7 @@ import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.t
 import { humanOptions, threadsProbe } from './face_bench_human.ts';
 import { endScan, scanFrameCount, startScan } from './face_bench_scan.ts';
 import { encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
+import { openWorkerDetector, workerDetections } from './face_bench_profile.ts';
 
 const bench = {
   perFrame,
@@ -15,6 +16,8 @@ const bench = {
   startScan,
   endScan,
   humanOptions,
+  openWorkerDetector,
+  workerDetections,
   renderer: () => {
     const renderer = reportedRenderer();
     return { renderer, backend: backendForRenderer(renderer) };

@@ -96,8 +96,12 @@ function writeUpright<T extends Uint8Array | Float32Array>(
   const stride = image.bytesPerRow || (bgra ? 4 * w : w);
   if (!bgra && image.format !== 'nv21')
     throw new Error(`unsupported detector image format ${String(image.format)}`);
-  const uvOffset = h * stride;
   const canvasWidth = canvas?.width ?? outW;
+  if (bgra) {
+    writeBgra(bytes, stride, w, h, rot, data, canvasWidth, canvas?.left ?? 0, canvas?.top ?? 0);
+    return { data, width: outW, height: outH };
+  }
+  const uvOffset = h * stride;
   for (let y = 0; y < outH; y++) {
     let o = (((canvas?.top ?? 0) + y) * canvasWidth + (canvas?.left ?? 0)) * 3;
     for (let x = 0; x < outW; x++) {
@@ -117,22 +121,72 @@ function writeUpright<T extends Uint8Array | Float32Array>(
         sx = x;
         sy = y;
       }
-      if (bgra) {
-        const p = sy * stride + sx * 4;
-        data[o] = bytes[p + 2] ?? 0;
-        data[o + 1] = bytes[p + 1] ?? 0;
-        data[o + 2] = bytes[p] ?? 0;
-      } else {
-        const lum = bytes[sy * stride + sx] ?? 0;
-        const p = uvOffset + (sy >> 1) * stride + (sx & ~1);
-        const v = (bytes[p] ?? 128) - 128;
-        const u = (bytes[p + 1] ?? 128) - 128;
-        data[o] = clampByte(lum + 1.402 * v);
-        data[o + 1] = clampByte(lum - 0.344136 * u - 0.714136 * v);
-        data[o + 2] = clampByte(lum + 1.772 * u);
-      }
+      const lum = bytes[sy * stride + sx] ?? 0;
+      const p = uvOffset + (sy >> 1) * stride + (sx & ~1);
+      const v = (bytes[p] ?? 128) - 128;
+      const u = (bytes[p + 1] ?? 128) - 128;
+      data[o] = clampByte(lum + 1.402 * v);
+      data[o + 1] = clampByte(lum - 0.344136 * u - 0.714136 * v);
+      data[o + 2] = clampByte(lum + 1.772 * u);
       o += 3;
     }
   }
   return { data, width: outW, height: outH };
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * BGRA rows into RGB, turned: each upright row walks the sensor image in a straight line (a step
+ * of a pixel or of a row, either way), so the turn is worked out once per row, not per pixel; a
+ * picture whose bytes and rows start on a word is read a pixel per word. Missing bytes of a short
+ * buffer read 0. This is the camera's every frame: it runs over 300,000 pixels at 640×480.
+ */
+function writeBgra<T extends Uint8Array | Float32Array>(
+  bytes: Uint8Array,
+  stride: number,
+  w: number,
+  h: number,
+  rot: number,
+  data: T,
+  canvasWidth: number,
+  left: number,
+  top: number,
+): void {
+  const turned = rot === 90 || rot === 270;
+  const outW = turned ? h : w;
+  const outH = turned ? w : h;
+  const words =
+    littleEndian && bytes.byteOffset % 4 === 0 && stride % 4 === 0
+      ? new Uint32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 4))
+      : undefined;
+  // In bytes; a word is 4 of them.
+  const [stepX, stepY, first] =
+    rot === 90
+      ? [-stride, 4, (h - 1) * stride]
+      : rot === 180
+        ? [-4, -stride, (h - 1) * stride + (w - 1) * 4]
+        : rot === 270
+          ? [stride, -4, (w - 1) * 4]
+          : [4, stride, 0];
+  for (let y = 0; y < outH; y++) {
+    let o = ((top + y) * canvasWidth + left) * 3;
+    const end = o + outW * 3;
+    let p = first + y * stepY;
+    if (words !== undefined) {
+      const step = stepX >> 2;
+      for (let q = p >> 2; o < end; q += step, o += 3) {
+        const v = words[q] ?? 0;
+        data[o] = (v >>> 16) & 255;
+        data[o + 1] = (v >>> 8) & 255;
+        data[o + 2] = v & 255;
+      }
+    } else {
+      for (; o < end; p += stepX, o += 3) {
+        data[o] = bytes[p + 2] ?? 0;
+        data[o + 1] = bytes[p + 1] ?? 0;
+        data[o + 2] = bytes[p] ?? 0;
+      }
+    }
+  }
 }

@@ -7,6 +7,7 @@ import { humanOptions, threadsProbe } from './face_bench_human.ts';
 import { endScan, scanFrameCount, startScan } from './face_bench_scan.ts';
 import { encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
 import { openWorkerDetector, workerDetections } from './face_bench_profile.ts';
+import { detectionCuts, fillCuts } from './face_bench_cuts.ts';
 
 const bench = {
   perFrame,
@@ -17,6 +18,8 @@ const bench = {
   endScan,
   humanOptions,
   openWorkerDetector,
+  detectionCuts,
+  fillCuts,
   workerDetections,
   renderer: () => {
     const renderer = reportedRenderer();

@@ -24,18 +24,21 @@ export const reuseMaxMs = 1000;
  * Every call's switches (Human keeps the last call's setting, so every call says them): the
  * passive liveness models, and how many frames in a row the mesh may follow the previous frame's
  * faces instead of running the face detector (`followFrames`, 0: never), here allowed or not.
- * A following detector keeps the picture compared on every frame, so that the first frame that
- * may follow already has one to compare with.
+ * With `libraryCompare` Human compares the whole picture itself on every frame of a following
+ * detector (so that the first frame that may follow already has one to compare with); without it
+ * the detector measures the change itself and tells Human whether the mesh may follow
+ * (`follow_switch.ts`).
  */
 export function frameConfig(
   passiveLiveness: boolean,
   followFrames = 0,
   follow = false,
   followForMs = reuseMaxMs,
+  libraryCompare = true,
 ): Partial<Config> {
   const allowed = follow && followFrames > 0;
   return {
-    cacheSensitivity: followFrames > 0 ? reuseSensitivity : 0,
+    cacheSensitivity: followFrames > 0 && libraryCompare ? reuseSensitivity : 0,
     face: {
       detector: { skipFrames: allowed ? followFrames : 0, skipTime: allowed ? followForMs : 0 },
       antispoof: { enabled: passiveLiveness, skipFrames: 0, skipTime: 0 },

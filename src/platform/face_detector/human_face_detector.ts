@@ -17,7 +17,8 @@ import {
   type Annotations,
 } from './face_geometry.ts';
 import { DetectorInput, type InputTf } from './detector_input.ts';
-import { frameConfig, passiveLivenessConfig } from './human_config.ts';
+import { followSwitch, type FollowSwitch } from './follow_switch.ts';
+import { frameConfig, passiveLivenessConfig, reuseSensitivity } from './human_config.ts';
 import {
   cameraCanvas,
   uprightRgbOnCanvas,
@@ -142,10 +143,17 @@ function centreX(box: DetectorBox): number {
   return box.left + box.width / 2;
 }
 
-/** How a detector makes its input tensor. */
+/**
+ * Who measures whether the picture changed as a whole, for a following detector: the detector as
+ * it writes the picture (`own`), or the library comparing it once more (`library`, the earlier way).
+ */
+export type PictureCompare = 'own' | 'library';
+
+/** How a detector makes its input tensor and tells a still picture. */
 export interface DetectorInputChoice {
   /** false: a fresh tensor per picture even on the wasm backend (the way a WebGL backend has it). */
   readonly inputOnHeap?: boolean;
+  readonly pictureCompare?: PictureCompare;
 }
 
 export class HumanFaceDetector implements FaceDetector {
@@ -157,6 +165,10 @@ export class HumanFaceDetector implements FaceDetector {
   // The faces of the frame before, and whether the mesh may follow them on the next frame.
   private _before: readonly DetectedFace[] = [];
   private _follow = false;
+  private readonly _ownCompare: boolean;
+  private readonly _switch: FollowSwitch | undefined;
+  // The picture the input holds (none yet: undefined), which the next one is compared with.
+  private _held: string | undefined;
 
   constructor(
     private readonly _human: Human,
@@ -166,6 +178,8 @@ export class HumanFaceDetector implements FaceDetector {
     const tf = _human.tf as unknown as InputTf;
     this._input = new DetectorInput(tf, choice.inputOnHeap ?? true);
     this._mirror = new DetectorInput(tf, choice.inputOnHeap ?? true);
+    this._ownCompare = (_options.followFrames ?? 0) > 0 && (choice.pictureCompare ?? 'own') === 'own';
+    this._switch = this._ownCompare ? followSwitch(_human) : undefined;
   }
 
   /** Loads the passive liveness models when this detector is asked to score faces with them. */
@@ -178,16 +192,20 @@ export class HumanFaceDetector implements FaceDetector {
     return new HumanFaceDetector(human, options, choice);
   }
 
+  /** `follow`: the mesh may follow the last faces; `still`: the picture did not change as a whole. */
   private async _detect(
     input: DetectorInput,
     passive = this._options.passiveLiveness === true,
     follow = false,
+    still = false,
   ): Promise<FaceResult[]> {
+    const { followFrames, followForMs } = this._options;
     try {
-      const result = await this._human.detect(
-        input.tensor() as never,
-        frameConfig(passive, this._options.followFrames, follow, this._options.followForMs),
-      );
+      const config = frameConfig(passive, followFrames, follow, followForMs, !this._ownCompare);
+      const detect = () => this._human.detect(input.tensor() as never, config);
+      const result = await (this._switch === undefined
+        ? detect()
+        : this._switch.run(follow && still, detect));
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       input.release();
@@ -197,12 +215,28 @@ export class HumanFaceDetector implements FaceDetector {
   // A picture taller or wider than a camera frame is read on a camera-shaped grey canvas: the
   // face detector squeezes its whole input into a square, and a tall portrait squeezed so puts the
   // mesh's crop, and with it the head yaw, somewhere else than a camera frame of the same face.
-  private _upright(image: DetectorInputImage): { width: number; height: number; on: FacePlacementOnCanvas } {
+  private _upright(image: DetectorInputImage): {
+    width: number;
+    height: number;
+    on: FacePlacementOnCanvas;
+    still: boolean;
+  } {
     if (this._closed) throw new Error('face detector is closed');
     const size = uprightSizeOf(image);
     const target = cameraCanvas(size.width, size.height);
-    const { canvas } = uprightRgbOnCanvas(image, this._input.pixels(target.width, target.height));
-    return { width: canvas.width, height: canvas.height, on: { canvas, ...size } };
+    const held = `${size.width}×${size.height} on ${target.width}×${target.height}`;
+    const same = this._held === held;
+    const into = this._input.pixels(target.width, target.height);
+    const { canvas, squaredChange } = uprightRgbOnCanvas(image, into, this._ownCompare && same);
+    this._held = held;
+    // The library's measure: the mean squared change per colour value, over 255.
+    const change = squaredChange / (canvas.width * canvas.height * 3 * 255);
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      on: { canvas, ...size },
+      still: same && change <= reuseSensitivity,
+    };
   }
 
   /** Human's raw result for an image (calibration and diagnostics). */
@@ -214,9 +248,9 @@ export class HumanFaceDetector implements FaceDetector {
   }
 
   async process(image: DetectorInputImage): Promise<readonly DetectedFace[]> {
-    const { width, height, on } = this._upright(image);
+    const { width, height, on, still } = this._upright(image);
     const minWidth = this._options.minFaceSize * on.width;
-    const all = (await this._detect(this._input, undefined, this._follow)).map((f) =>
+    const all = (await this._detect(this._input, undefined, this._follow, still)).map((f) =>
       faceFromHuman(f, this._options, on),
     );
     // Judged on every face the mesh found, the small ones too, so that one growing past the
@@ -279,6 +313,7 @@ export class HumanFaceDetector implements FaceDetector {
   // The models stay loaded for the next detector; closing only ends this one.
   async close(): Promise<void> {
     this._closed = true;
+    this._held = undefined;
     this._input.close();
     this._mirror.close();
   }

@@ -182,6 +182,18 @@ try {
       `main-thread time per processed frame ${x(median(after.perFrame), median(beforeScan.perFrame))}`,
   );
 
+  {
+    // Before Human's options: those convert an integer picture through the same code, which
+    // leaves that code slower for floats in this page (the worker converts floats only).
+    const fillRuns = 200;
+    const fills = await call<Record<string, number>>(page, 'fillCuts', fillRuns);
+    const earlier = Object.values(fills)[0]!;
+    console.log(`One 640×480 camera frame into the detector's floats (median of ${fillRuns}, in turn):`);
+    for (const [name, value] of Object.entries(fills)) {
+      console.log(`  ${name.padEnd(50)} ${value.toFixed(2)} ms   ${x(value, earlier)}`);
+    }
+  }
+
   const options = await call<Record<string, number>>(page, 'humanOptions', runs);
   const reference = options['float32 input (now)']!;
   console.log(`Human alone on one frame, page wasm backend (median of ${runs}):`);
@@ -204,13 +216,6 @@ try {
       console.log(
         `  ${name.padEnd(46)} median ${ms(t.median)} ${x(t.median, before.median)}   mean ${ms(t.mean)} ${x(t.mean, before.mean)}`,
       );
-    }
-    const fillRuns = 200;
-    const fills = await call<Record<string, number>>(page, 'fillCuts', fillRuns);
-    const earlier = Object.values(fills)[0]!;
-    console.log(`One 640×480 camera frame into the detector's floats (median of ${fillRuns}, in turn):`);
-    for (const [name, value] of Object.entries(fills)) {
-      console.log(`  ${name.padEnd(50)} ${value.toFixed(2)} ms   ${x(value, earlier)}`);
     }
   }
 

@@ -266,6 +266,7 @@ function sourceOf(node: ProfileNode): string {
   if (url.includes('human.esm.js')) {
     const at = humanMap().originalPositionFor({ line: lineNumber + 1, column: columnNumber });
     const source = (at.source ?? '?').replace(/^.*node_modules\//, '').replace(/^\.\.\//g, '');
+    if (process.env['BY_LINE'] === '1') return `human.esm.js → ${source}:${at.line} ${functionName}`;
     return `human.esm.js → ${source}`;
   }
   if (url.endsWith('.wasm')) return `wasm ${url.split('/').pop()}`;

@@ -137,11 +137,15 @@ interface FrameTimes {
   readonly detection?: number;
 }
 
-export async function perFrame(modelUrl: string, runs: number): Promise<Record<string, FrameTimes>> {
+export async function perFrame(
+  modelUrl: string,
+  runs: number,
+  pageModelUrl: string = modelUrl,
+): Promise<Record<string, FrameTimes>> {
   const frames = await cameraFrames();
   const ways = {
     worker: await workerWork(modelUrl),
-    page: await pageWork(modelUrl),
+    page: await pageWork(pageModelUrl),
     mediapipe: await mediapipeWork(),
   };
   const totals: Record<string, number[]> = {};
@@ -191,28 +195,39 @@ export async function mediapipeProbe(): Promise<number[]> {
 }
 
 export interface ThreadsTimes {
+  /** The model the worker ran. */
+  readonly modelUrl: string;
   /** The threads the worker gave its face model. */
   readonly threads: number | undefined;
   readonly total: number;
   readonly detection: number;
 }
 
+/** One worker of a probe: the model it encodes with, on so many wasm threads. */
+export interface EncoderWay {
+  readonly modelUrl: string;
+  readonly threads: number;
+}
+
 /**
- * The worker pipeline with the face model on each of `counts` wasm threads: one worker per count
- * (each runtime fixes its count as it starts), the camera's frames dealt to them in turn so that
- * the machine's changing load falls on all alike. Whole processed frames and their detection,
- * medians; needs a cross-origin isolated page.
+ * The worker pipeline once for each of `ways` (a model on a thread count): one worker each (each
+ * runtime fixes its count as it starts), the camera's frames dealt to them in turn so that the
+ * machine's changing load falls on all alike. Whole processed frames and their detection,
+ * medians; needs a cross-origin isolated page for more than one thread.
  */
-export async function encoderThreadsProbe(
-  modelUrl: string,
+export async function encoderProbe(
+  encoderWays: readonly EncoderWay[],
   runs: number,
-  counts: readonly number[],
 ): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
-  const pipelines = counts.map((threads) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads }));
-  const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
+  const pipelines = encoderWays.map(
+    ({ modelUrl, threads }) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads }),
+  );
+  const ways = await Promise.all(
+    pipelines.map((pipeline, k) => workerWork(encoderWays[k]!.modelUrl, pipeline)),
+  );
   const frames = await cameraFrames();
-  const totals = counts.map((): number[] => []);
-  const detections = counts.map((): number[] => []);
+  const totals = encoderWays.map((): number[] => []);
+  const detections = encoderWays.map((): number[] => []);
   try {
     for (let i = 0; i < runs + 3; i++) {
       for (const [k, way] of ways.entries()) {
@@ -229,10 +244,23 @@ export async function encoderThreadsProbe(
     for (const way of ways) await way.close();
   }
   const times = pipelines.map((pipeline, k) => ({
+    modelUrl: encoderWays[k]!.modelUrl,
     threads: pipeline.getSnapshot().encoderThreads,
     total: median(totals[k]!),
     detection: median(detections[k]!),
   }));
   for (const pipeline of pipelines) pipeline.terminate();
   return { isolated: globalThis.crossOriginIsolated === true, times };
+}
+
+/** One model on each of `counts` wasm threads (see encoderProbe). */
+export function encoderThreadsProbe(
+  modelUrl: string,
+  runs: number,
+  counts: readonly number[],
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
+  return encoderProbe(
+    counts.map((threads) => ({ modelUrl, threads })),
+    runs,
+  );
 }

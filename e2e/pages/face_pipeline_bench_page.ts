@@ -5,7 +5,7 @@ import { reportedRenderer, backendForRenderer } from '../../src/platform/face_de
 import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.ts';
 import { humanOptions, threadsProbe } from './face_bench_human.ts';
 import { endScan, scanFrameCount, startScan } from './face_bench_scan.ts';
-import { encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
+import { encoderProbe, encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
 import { openWorkerDetector, workerDetections } from './face_bench_profile.ts';
 import { detectionCuts, fillCuts } from './face_bench_cuts.ts';
 
@@ -14,6 +14,7 @@ const bench = {
   mediapipeProbe,
   threadsProbe,
   encoderThreadsProbe,
+  encoderProbe,
   startScan,
   endScan,
   humanOptions,

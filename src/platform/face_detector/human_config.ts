@@ -1,5 +1,6 @@
-// Human's configuration for the face camera: face detector + mesh + iris and nothing else,
-// no frame caching or skipping (every frame we hand over is a fresh decision).
+// Human's configuration for the face camera: face detector + mesh + iris and nothing else. Its
+// frame caching is off; the face detector is left out only on frames where a following detector
+// lets the mesh follow the last faces (`frameConfig`).
 import type { Config } from '@vladmandic/human';
 import type { DetectorBackend } from './detector_backend.ts';
 

@@ -21,6 +21,8 @@ function fix(config: object, allowed: boolean): object {
 export class FollowSwitch {
   private _engaged = false;
   private _allowed = false;
+  // Who started the library's last detection: the faces it keeps to follow are that one's.
+  private _last: object | undefined;
 
   constructor(human: Human) {
     const target = human as unknown as { config: object };
@@ -36,12 +38,16 @@ export class FollowSwitch {
   }
 
   /**
-   * Starts `detect` (a call of the library's detect(), with its own compare off) with the mesh
-   * allowed to follow or not. Calls started otherwise keep the library's own flag.
+   * Starts `detect` (a call of the library's detect()) for `who`. `allowed`: whether the mesh may
+   * follow, the library's own compare being off; it follows only if `who` also ran the detection
+   * before, since the library keeps one set of faces for all its callers. Undefined: the library's
+   * own flag (its compare on, or no following).
    */
-  run<T>(allowed: boolean, detect: () => Promise<T>): Promise<T> {
-    this._engaged = true;
-    this._allowed = allowed;
+  run<T>(who: object, allowed: boolean | undefined, detect: () => Promise<T>): Promise<T> {
+    const again = this._last === who;
+    this._last = who;
+    this._engaged = allowed !== undefined;
+    this._allowed = allowed === true && again;
     try {
       return detect();
     } finally {
@@ -53,7 +59,7 @@ export class FollowSwitch {
 
 const switches = new WeakMap<Human, FollowSwitch>();
 
-/** The one switch of a library instance (its detectors share its config). */
+/** The one switch of a library instance (its detectors share its config); every detection goes through it. */
 export function followSwitch(human: Human): FollowSwitch {
   let found = switches.get(human);
   if (found === undefined) {

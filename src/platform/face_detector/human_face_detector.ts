@@ -166,7 +166,7 @@ export class HumanFaceDetector implements FaceDetector {
   private _before: readonly DetectedFace[] = [];
   private _follow = false;
   private readonly _ownCompare: boolean;
-  private readonly _switch: FollowSwitch | undefined;
+  private readonly _switch: FollowSwitch;
   // The picture the input holds (none yet: undefined), which the next one is compared with.
   private _held: string | undefined;
 
@@ -179,7 +179,7 @@ export class HumanFaceDetector implements FaceDetector {
     this._input = new DetectorInput(tf, choice.inputOnHeap ?? true);
     this._mirror = new DetectorInput(tf, choice.inputOnHeap ?? true);
     this._ownCompare = (_options.followFrames ?? 0) > 0 && (choice.pictureCompare ?? 'own') === 'own';
-    this._switch = this._ownCompare ? followSwitch(_human) : undefined;
+    this._switch = followSwitch(_human);
   }
 
   /** Loads the passive liveness models when this detector is asked to score faces with them. */
@@ -203,9 +203,8 @@ export class HumanFaceDetector implements FaceDetector {
     try {
       const config = frameConfig(passive, followFrames, follow, followForMs, !this._ownCompare);
       const detect = () => this._human.detect(input.tensor() as never, config);
-      const result = await (this._switch === undefined
-        ? detect()
-        : this._switch.run(follow && still, detect));
+      const allowed = this._ownCompare ? follow && still : undefined;
+      const result = await this._switch.run(this, allowed, detect);
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
       input.release();

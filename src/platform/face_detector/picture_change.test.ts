@@ -112,4 +112,46 @@ describe.skipIf(sharedDir === null)('the whole-picture compare of a following de
     expect(read.own.runs).toBe(read.library.runs);
     expect(read.own.faces).toEqual(read.library.faces);
   });
+
+  // The library keeps the faces to follow per library, not per detector: two following detectors
+  // taking turns on it must never follow each other's faces.
+  it.each(compares)('two detectors taking turns (%s compare) read as each alone', async (compare) => {
+    const mine = Array.from({ length: 4 }, still);
+    const theirs = Array.from({ length: 4 }, two);
+    const alone = async (images: DetectorInputImage[]) => {
+      const detector = await HumanFaceDetector.create(human, options, { pictureCompare: compare });
+      const faces: (readonly DetectedFace[])[] = [];
+      for (const image of images) faces.push(await detector.process(image));
+      await detector.close();
+      return faces;
+    };
+    const [a, b] = [
+      await HumanFaceDetector.create(human, options, { pictureCompare: compare }),
+      await HumanFaceDetector.create(human, options, { pictureCompare: compare }),
+    ];
+    const turns: [(readonly DetectedFace[])[], (readonly DetectedFace[])[]] = [[], []];
+    for (let i = 0; i < mine.length; i++) {
+      turns[0].push(await a.process(mine[i]!));
+      turns[1].push(await b.process(theirs[i]!));
+    }
+    await a.close();
+    await b.close();
+    const byX = (faces: readonly DetectedFace[]) => [...faces].sort((p, q) => p.box.left - q.box.left);
+    const near = (got: (readonly DetectedFace[])[], want: (readonly DetectedFace[])[]) => {
+      expect(got.map((faces) => faces.length)).toEqual(want.map((faces) => faces.length));
+      got.forEach((faces, i) =>
+        byX(faces).forEach((face, k) => {
+          const other = byX(want[i]!)[k]!;
+          const gap = Math.hypot(other.leftEye!.x - other.rightEye!.x, other.leftEye!.y - other.rightEye!.y);
+          const off = Math.max(
+            Math.hypot(face.leftEye!.x - other.leftEye!.x, face.leftEye!.y - other.leftEye!.y),
+            Math.hypot(face.rightEye!.x - other.rightEye!.x, face.rightEye!.y - other.rightEye!.y),
+          );
+          expect(off / gap).toBeLessThanOrEqual(0.05);
+        }),
+      );
+    };
+    near(turns[0], await alone(mine));
+    near(turns[1], await alone(theirs));
+  });
 });

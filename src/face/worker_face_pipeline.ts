@@ -13,6 +13,7 @@ import type { FaceEncoder } from './face_encoder.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
+import type { DetectorInputChoice } from '../platform/face_detector/human_face_detector.ts';
 import type {
   DetectedFace,
   DetectorInputImage,
@@ -56,6 +57,8 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** The face model's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly encoderThreads?: number | undefined;
+  /** The detector's input and picture compare the earlier way (benchmarks). */
+  readonly detectorChoice?: DetectorInputChoice | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
   /** A request unanswered while the worker stays silent this long means a dead worker (loading: `loadTimeoutMs`). */
@@ -91,6 +94,7 @@ export class FaceWorkerPipeline {
   private readonly _createWorker: () => FaceWorkerHandle;
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
+  private readonly _detectorChoice: DetectorInputChoice | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
   private readonly _stepMs: number;
@@ -111,6 +115,7 @@ export class FaceWorkerPipeline {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
+    this._detectorChoice = options.detectorChoice;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
     this._stepMs = options.deadlineStepMs ?? 1_000;
@@ -136,7 +141,12 @@ export class FaceWorkerPipeline {
     this._loaded ??= (async () => {
       this._set({ phase: 'loading', step: 0, steps: 1, label: 'Starting the face worker' });
       const loaded = (await this._request(
-        { type: 'load', modelUrl: this._modelUrl, encoderThreads: this._encoderThreads },
+        {
+          type: 'load',
+          modelUrl: this._modelUrl,
+          encoderThreads: this._encoderThreads,
+          detectorChoice: this._detectorChoice,
+        },
         [],
         this._loadTimeoutMs,
       )) as WorkerLoaded | null;

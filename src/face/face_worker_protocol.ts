@@ -7,6 +7,7 @@ import type {
 } from '../platform/face_detector/face_detector.ts';
 import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
 import type { EncoderModelForm } from './sface_encoder.ts';
+import type { DetectorInputChoice } from '../platform/face_detector/human_face_detector.ts';
 
 export interface WorkerImage {
   readonly width: number;
@@ -33,6 +34,8 @@ export type ToWorker =
       readonly encoderThreads?: number | undefined;
       /** Runs an int8 model's activations as stored, without the uint8 rewrite (benchmarks). */
       readonly storedActivations?: boolean | undefined;
+      /** The detector's input and picture compare the earlier way (benchmarks). */
+      readonly detectorChoice?: DetectorInputChoice | undefined;
     }
   | {
       readonly type: 'open';

@@ -399,6 +399,25 @@ const refused: [string, Graph, RegExp][] = [
     /graph output/,
   ],
   [
+    'a graph out of order, whose unknown operator comes before the int8 value it reads',
+    {
+      nodes: [
+        {
+          opType: 'Pad',
+          input: ['q', 'pads'],
+          output: ['y'],
+        },
+        { opType: 'QuantizeLinear', input: ['x', 'as_in', 'az_in'], output: ['q'] },
+      ],
+      initializer: [
+        scalar('as_in', 1 / 40),
+        zero('az_in', 10),
+        { name: 'pads', dims: [8], dataType: DataType.INT64, int64Data: [0, 0, 1, 1, 0, 0, 1, 1] },
+      ],
+    },
+    /not in order/,
+  ],
+  [
     'a zero point shared by an activation and a weight',
     around(
       {

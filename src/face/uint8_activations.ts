@@ -319,8 +319,12 @@ function plan(
     if (int8Inputs.length > 0) refuse(`an int8 activation reaches ${shown(node.opType)}`);
   }
 
+  // Each node was judged by what came before it: a graph out of order could hide a use.
+  const producer = new Map<string, number>();
+  for (const [k, node] of nodes.entries()) for (const name of node.outputs) producer.set(name, k);
   for (const [k, node] of nodes.entries()) {
     for (const [i, name] of node.inputs.entries()) {
+      if (activations.has(name) && producer.get(name)! > k) refuse('the graph is not in order');
       if (shift.has(name) && !shiftedUses.has(`${k}:${i}`)) {
         refuse(`${shown(name)} is shared between an activation and another use`);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encoderThreads } from './wasm_threads.ts';
+import { detectorThreads, encoderThreads } from './wasm_threads.ts';
 
 describe('encoderThreads', () => {
   it.each([
@@ -13,5 +13,19 @@ describe('encoderThreads', () => {
     ['isolated, a cap of one', true, 15, 1, 1],
   ])('%s', (_name, isolated, cores, cap, expected) => {
     expect(encoderThreads(isolated, cores, cap)).toBe(expected);
+  });
+});
+
+describe('detectorThreads', () => {
+  it.each([
+    ['not isolated, many cores', false, 16, 4, 1],
+    ['isolated, core count unknown', true, undefined, 4, 1],
+    ['isolated, core count not a number', true, Number.NaN, 4, 1],
+    ['isolated, one core', true, 1, 4, 1],
+    ['isolated, two cores: both, shared with the face model', true, 2, 4, 2],
+    ['isolated, many cores: the cap', true, 15, 4, 4],
+    ['isolated, a cap of one', true, 15, 1, 1],
+  ])('%s', (_name, isolated, cores, cap, expected) => {
+    expect(detectorThreads(isolated, cores, cap)).toBe(expected);
   });
 });

@@ -19,3 +19,19 @@ export function encoderThreads(
   if (!isolated || cores === undefined || !Number.isFinite(cores)) return 1;
   return Math.max(1, Math.min(Math.floor(cap), Math.floor(cores) - 1));
 }
+
+/**
+ * The most threads the face detector takes, measured with `npm run bench -- face_worker`
+ * (docs/face_detector.md). Detection and encoding take turns, so the two may share cores.
+ */
+export const detectorThreadCap = 4;
+
+/** Threads for the face detector: all cores up to the cap; one where not isolated. */
+export function detectorThreads(
+  isolated: boolean,
+  cores: number | undefined,
+  cap: number = detectorThreadCap,
+): number {
+  if (!isolated || cores === undefined || !Number.isFinite(cores)) return 1;
+  return Math.max(1, Math.min(Math.floor(cap), Math.floor(cores)));
+}

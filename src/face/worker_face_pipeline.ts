@@ -37,6 +37,8 @@ export interface FacePipelineLoad {
   readonly steps: number;
   readonly label: string;
   readonly backend?: DetectorBackend | undefined;
+  /** The face detector's wasm threads (0 on WebGL), once ready. */
+  readonly detectorThreads?: number | undefined;
   /** The face model's wasm threads, once ready. */
   readonly encoderThreads?: number | undefined;
   readonly error?: string | undefined;
@@ -56,6 +58,8 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** The face model's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly encoderThreads?: number | undefined;
+  /** The face detector's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
+  readonly detectorThreads?: number | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
   /** A request unanswered while the worker stays silent this long means a dead worker (loading: `loadTimeoutMs`). */
@@ -91,6 +95,7 @@ export class FaceWorkerPipeline {
   private readonly _createWorker: () => FaceWorkerHandle;
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
+  private readonly _detectorThreads: number | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
   private readonly _stepMs: number;
@@ -111,6 +116,7 @@ export class FaceWorkerPipeline {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
+    this._detectorThreads = options.detectorThreads;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
     this._stepMs = options.deadlineStepMs ?? 1_000;
@@ -136,7 +142,12 @@ export class FaceWorkerPipeline {
     this._loaded ??= (async () => {
       this._set({ phase: 'loading', step: 0, steps: 1, label: 'Starting the face worker' });
       const loaded = (await this._request(
-        { type: 'load', modelUrl: this._modelUrl, encoderThreads: this._encoderThreads },
+        {
+          type: 'load',
+          modelUrl: this._modelUrl,
+          encoderThreads: this._encoderThreads,
+          detectorThreads: this._detectorThreads,
+        },
         [],
         this._loadTimeoutMs,
       )) as WorkerLoaded | null;
@@ -145,6 +156,7 @@ export class FaceWorkerPipeline {
         ...this._state,
         phase: 'ready',
         backend: loaded.backend,
+        detectorThreads: loaded.detectorThreads,
         encoderThreads: loaded.encoderThreads,
       });
       return loaded;

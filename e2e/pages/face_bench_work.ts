@@ -191,7 +191,7 @@ export async function mediapipeProbe(): Promise<number[]> {
 }
 
 export interface ThreadsTimes {
-  /** The threads the worker gave its face model. */
+  /** The threads the worker gave the runtime measured. */
   readonly threads: number | undefined;
   readonly total: number;
   readonly detection: number;
@@ -203,16 +203,46 @@ export interface ThreadsTimes {
  * the machine's changing load falls on all alike. Whole processed frames and their detection,
  * medians; needs a cross-origin isolated page.
  */
-export async function encoderThreadsProbe(
+export function encoderThreadsProbe(
   modelUrl: string,
   runs: number,
   counts: readonly number[],
 ): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
-  const pipelines = counts.map((threads) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads }));
+  return pipelinesProbe(
+    modelUrl,
+    runs,
+    counts.map((threads) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads })),
+    (pipeline) => pipeline.getSnapshot().encoderThreads,
+  );
+}
+
+/**
+ * The same with the face detector on each of `counts` wasm threads and the face model on the
+ * worker's own choice, as the terminal runs them.
+ */
+export function detectorThreadsProbe(
+  modelUrl: string,
+  runs: number,
+  counts: readonly number[],
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
+  return pipelinesProbe(
+    modelUrl,
+    runs,
+    counts.map((threads) => new FaceWorkerPipeline({ modelUrl, detectorThreads: threads })),
+    (pipeline) => pipeline.getSnapshot().detectorThreads,
+  );
+}
+
+async function pipelinesProbe(
+  modelUrl: string,
+  runs: number,
+  pipelines: readonly FaceWorkerPipeline[],
+  threadsOf: (pipeline: FaceWorkerPipeline) => number | undefined,
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
   const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
   const frames = await cameraFrames();
-  const totals = counts.map((): number[] => []);
-  const detections = counts.map((): number[] => []);
+  const totals = pipelines.map((): number[] => []);
+  const detections = pipelines.map((): number[] => []);
   try {
     for (let i = 0; i < runs + 3; i++) {
       for (const [k, way] of ways.entries()) {
@@ -229,7 +259,7 @@ export async function encoderThreadsProbe(
     for (const way of ways) await way.close();
   }
   const times = pipelines.map((pipeline, k) => ({
-    threads: pipeline.getSnapshot().encoderThreads,
+    threads: threadsOf(pipeline),
     total: median(totals[k]!),
     detection: median(detections[k]!),
   }));

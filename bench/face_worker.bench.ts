@@ -232,42 +232,59 @@ try {
   }
 
   // The terminal's own path: a production build (minified) served with the terminal's headers and
-  // content policy, the face model on the worker's own choice of threads.
+  // content policy, one worker in the page as in the terminal, the face model on the worker's own
+  // choice of threads. A fresh page per count (the runtime fixes its count as it starts), the
+  // counts in turn round after round, so that the machine's changing load falls on all alike.
+  const detectorCounts = [1, 2, 4];
+  const rounds = 3;
   console.log(
     `wasm threads for the detector, worker pipeline on the camera in a production build under the ` +
-      `terminal's content policy (median of ${runs} processed frames; one worker per count, frames dealt ` +
-      `in turn; the face model on the worker's choice; the product takes min(cores, ${detectorThreadCap})):`,
+      `terminal's content policy (median of ${runs} processed frames per page, one worker per page, ` +
+      `the counts in turn for ${rounds} rounds; the face model on the worker's choice; the product ` +
+      `takes min(cores − 1, ${detectorThreadCap})):`,
   );
   const built = await startBuiltPages(['e2e/pages/detector_threads_bench.html'], {
     headers: terminalFileHeaders,
   });
   try {
-    const builtPage = await browser.newPage();
     const refused: string[] = [];
-    builtPage.on('worker', (worker) =>
-      worker.on('console', (message) => {
-        if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
-      }),
-    );
-    await builtPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
-    await builtPage.goto(`${built.url}/e2e/pages/detector_threads_bench.html`);
-    await builtPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-    const probe = await withDeadline(
-      call<{
-        isolated: boolean;
-        times: { threads: number; total: number; detection: number }[];
-      }>(builtPage, 'detectorThreadsProbe', modelUrl, runs, [1, 2, 4]),
-      300_000,
-    );
-    refused.push(...(await call<string[]>(builtPage, 'refused')));
-    await builtPage.close();
-    if (probe === null) console.log('  no answer within 300 s');
-    const one = probe?.times[0];
-    for (const t of probe?.times ?? []) {
+    const measured = new Map<number, { threads: number; total: number; detection: number }[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const count of detectorCounts) {
+        const builtPage = await browser.newPage();
+        builtPage.on('worker', (worker) =>
+          worker.on('console', (message) => {
+            if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+          }),
+        );
+        await builtPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+        await builtPage.goto(`${built.url}/e2e/pages/detector_threads_bench.html`);
+        await builtPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+        const probe = await withDeadline(
+          call<{ times: { threads: number; total: number; detection: number }[] }>(
+            builtPage,
+            'detectorThreadsProbe',
+            modelUrl,
+            runs,
+            [count],
+          ),
+        );
+        refused.push(...(await call<string[]>(builtPage, 'refused')));
+        await builtPage.close();
+        if (probe === null) console.log(`  ${count} threads, round ${round + 1}: no answer within 120 s`);
+        else (measured.get(count) ?? measured.set(count, []).get(count)!).push(probe.times[0]!);
+      }
+    }
+    const one = measured.get(1) ?? [];
+    for (const [count, times] of measured) {
+      const ratios = times.map((t, k) => (one[k] === undefined ? NaN : t.detection / one[k].detection));
+      const frameRatios = times.map((t, k) => (one[k] === undefined ? NaN : t.total / one[k].total));
+      const range = (values: number[]): string =>
+        `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}×`;
       console.log(
-        `  ${String(t.threads).padStart(2)} thread${t.threads === 1 ? ' ' : 's'} (isolated: ${probe!.isolated}): ` +
-          `detection ${ms(t.detection)} ${x(t.detection, one!.detection)}, ` +
-          `processed frame ${ms(t.total)} ${x(t.total, one!.total)}`,
+        `  ${String(times[0]?.threads ?? count).padStart(2)} thread${count === 1 ? ' ' : 's'}: detection ` +
+          `${ms(median(times.map((t) => t.detection)))} (rounds ${range(ratios)} of one thread), processed frame ` +
+          `${ms(median(times.map((t) => t.total)))} (${range(frameRatios)})`,
       );
     }
     console.log(`  refused by the content policy: ${refused.length === 0 ? 'nothing' : refused.join('; ')}`);

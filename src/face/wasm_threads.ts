@@ -22,16 +22,21 @@ export function encoderThreads(
 
 /**
  * The most threads the face detector takes, measured with `npm run bench -- face_worker`
- * (docs/face_detector.md). Detection and encoding take turns, so the two may share cores.
+ * (docs/face_detector.md): one worker on 4 threads beat 2 in nearly every paired page.
  */
 export const detectorThreadCap = 4;
 
-/** Threads for the face detector: all cores up to the cap; one where not isolated. */
+/**
+ * Threads for the face detector: one core is left to the page and the camera, which run beside it
+ * (a parallel layer waits for its slowest thread, so a thread that loses its core holds up all),
+ * and never more than the cap. Detection and encoding take turns, so the two counts may share
+ * cores. One when the page is not isolated or reports no core count.
+ */
 export function detectorThreads(
   isolated: boolean,
   cores: number | undefined,
   cap: number = detectorThreadCap,
 ): number {
   if (!isolated || cores === undefined || !Number.isFinite(cores)) return 1;
-  return Math.max(1, Math.min(Math.floor(cap), Math.floor(cores)));
+  return Math.max(1, Math.min(Math.floor(cap), Math.floor(cores) - 1));
 }

@@ -11,6 +11,7 @@ export default defineConfig({
       'service/**/*.test.ts',
       'functions/src/**/*.test.ts',
       'test_support/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     globalSetup: ['test_support/firebase_global_setup.ts'],
     // Bounds sized for a busy developer machine (another test run beside this one on 8 cores), not

@@ -9,8 +9,9 @@
 //  - encoded faces per second against what the every-third-frame rule allows for the frames the
 //    camera really delivered (goal: at least 0.95 of it).
 // Inference runs the real model where assets/models holds it; otherwise a stand-in made here with
-// the real network's layers and about its work (bench/sface_sized_model.ts), so that the
-// encoder's cost is in the budget.
+// the real network's layers and its multiply-adds (bench/sface_sized_model.ts), in the real
+// model's int8 form, so that the encoder's cost is in the budget. The float form of the same
+// network is timed beside it for comparison.
 // Run: npm run bench -- face_worker   (needs ../shared/faces and Chromium)
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ import { chromiumPath, launchChromium, startBuiltPages, startDevServer } from '.
 import { terminalFileHeaders } from '../emulator/cloud/http_headers.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
 import { detectorThreadCap, encoderThreadCap } from '../src/face/wasm_threads.ts';
-import { sfaceSizedModel } from './sface_sized_model.ts';
+import { type SizedModel, sfaceSizedInt8Model, sfaceSizedModel } from './sface_sized_model.ts';
 
 const runs = 25;
 const scanSeconds = 20;
@@ -31,14 +32,40 @@ if (sharedDir === null || chromiumPath === null) {
 }
 
 const realModel = join(projectRoot, sfaceModelAsset);
-const sized = existsSync(realModel) ? undefined : sfaceSizedModel();
-const modelBytes = sized === undefined ? readFileSync(realModel) : Buffer.from(sized.bytes);
-const modelName =
-  sized === undefined
-    ? 'SFace int8 (the real model)'
-    : `SFace-sized stand-in (${(sized.multiplyAdds / 1e6).toFixed(0)} M multiply-adds, ` +
-      `${(sized.weights / 1e6).toFixed(1)} M weights, float; the real model is not on this machine)`;
+const hasRealModel = existsSync(realModel);
+const standins = {
+  int8: sfaceSizedInt8Model(),
+  float: sfaceSizedModel(),
+  uint8Activations: sfaceSizedInt8Model('uint8'),
+};
+const modelBytes = hasRealModel ? readFileSync(realModel) : Buffer.from(standins.int8.bytes);
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+const macs = (model: SizedModel): string => `${(model.multiplyAdds / 1e6).toFixed(0)} M multiply-adds`;
+const modelName = hasRealModel
+  ? 'SFace int8 (the real model)'
+  : `SFace-sized int8 stand-in (${macs(standins.int8)}, ${mb(standins.int8.weightBytes)} of weights; ` +
+    'the real model is not on this machine)';
 const modelUrl = '/__bench/model.onnx';
+/**
+ * The in-page pipeline, only a reference for the worker, runs the float stand-in: with the int8
+ * one on its one thread a turn of the three took so long that the worker's face following (1 s)
+ * ran out between its frames, and the worker's detection was timed re-detecting every frame.
+ */
+const pageModelUrl = hasRealModel ? modelUrl : '/__bench/standin_float.onnx';
+/** The stand-ins, each at its own address, for the side-by-side timing. */
+const standinUrls: Record<keyof typeof standins, string> = {
+  int8: '/__bench/standin_int8.onnx',
+  float: '/__bench/standin_float.onnx',
+  uint8Activations: '/__bench/standin_int8_uint8_activations.onnx',
+};
+
+async function routeModels(page: Page): Promise<void> {
+  await page.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+  for (const [key, url] of Object.entries(standinUrls)) {
+    const body = Buffer.from(standins[key as keyof typeof standins].bytes);
+    await page.route(`**${url}`, (route) => route.fulfill({ status: 200, body }));
+  }
+}
 
 const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -89,7 +116,7 @@ async function scan(page: Page, through: 'worker' | 'page'): Promise<ScanResult>
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
-  await call(page, 'startScan', through, modelUrl);
+  await call(page, 'startScan', through, through === 'page' ? pageModelUrl : modelUrl);
   const perFrame: number[] = [];
   let lastTask = await taskSeconds();
   let lastCount = await call<number>(page, 'frameCount');
@@ -116,19 +143,37 @@ const browser = await launchChromium([
 ]);
 try {
   const page = await browser.newPage();
-  await page.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+  await routeModels(page);
   await serveMediaPipe(page);
   await page.goto(`${server.url}/e2e/pages/face_pipeline_bench.html`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
   const { renderer, backend } = await call<{ renderer: string | null; backend: string }>(page, 'renderer');
   console.log(`Chromium ${browser.version()} headless, ${modelName}; WebGL renderer: ${renderer ?? 'none'}`);
   console.log(`  detector backend chosen for it: ${backend}`);
+  if (hasRealModel) {
+    console.log(`  face model in the budget: the real model, ${sfaceModelAsset}`);
+  } else {
+    const q = standins.int8;
+    const f = standins.float;
+    console.log(
+      `  face model in the budget: the int8 stand-in, as the product's face_recognition_sface_2021dec_int8.onnx ` +
+        `(9,896,933 bytes) is made: onnxruntime's static quantizer in operator form (QLinearConv, QLinearMatMul), ` +
+        `one scale per tensor, int8 activations and int8 weights (the OpenCV model zoo's tools/quantize script ` +
+        `for SFace); ${macs(q)} (counted from the layer shapes of the fp32 SFace graph), ` +
+        `${mb(q.weightBytes)} of weights, ` +
+        `${mb(q.bytes.length)} file`,
+    );
+    console.log(
+      `  for comparison: the float stand-in of the same network, ${macs(f)}, ${mb(f.weightBytes)} of weights ` +
+        `(the real fp32 file: 38.7 MB)`,
+    );
+  }
 
   interface FrameTimes {
     total: number;
     detection?: number;
   }
-  const frames = await call<Record<string, FrameTimes>>(page, 'perFrame', modelUrl, runs);
+  const frames = await call<Record<string, FrameTimes>>(page, 'perFrame', modelUrl, runs, pageModelUrl);
   const worker = frames['worker']!;
   const before = frames['page']!;
   const anchor = frames['mediapipe']!.total;
@@ -147,7 +192,8 @@ try {
       `goal ≤ 33 ms: ${worker.total <= 33 ? 'met' : 'missed'}`,
   );
   console.log(
-    `  in-page pipeline (before: detection every frame), detection ${ms(before.detection!)}, whole ${ms(before.total)}   ` +
+    `  in-page pipeline (before: detection every frame; ${hasRealModel ? 'the real model' : 'the float stand-in'}), ` +
+      `detection ${ms(before.detection!)}, whole ${ms(before.total)}   ` +
       `${x(before.total, anchor)}`,
   );
   console.log(
@@ -163,7 +209,9 @@ try {
     const offeredRate = r.offered / r.seconds;
     const facesRate = r.faces / r.seconds;
     const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-    console.log(`  ${through === 'page' ? 'in-page pipeline (before)' : 'worker pipeline'}:`);
+    console.log(
+      `  ${through === 'page' ? `in-page pipeline (before; ${hasRealModel ? 'the real model' : 'the float stand-in'})` : 'worker pipeline'}:`,
+    );
     console.log(
       `    long tasks over 50 ms: ${r.longTasks.length} (longest ${ms(longest)}); goal none: ` +
         `${r.longTasks.length === 0 ? 'met' : 'missed'}`,
@@ -196,13 +244,53 @@ try {
   // A fresh page for each thread count: both runtimes fix their count as they start.
   const freshPage = async (): Promise<Page> => {
     const threadPage = await browser.newPage();
-    await threadPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+    await routeModels(threadPage);
     await threadPage.goto(`${server.url}/e2e/pages/face_pipeline_bench.html`);
     await threadPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
     return threadPage;
   };
   const withDeadline = <T>(work: Promise<T>, deadlineMs = 120_000): Promise<T | null> =>
     Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), deadlineMs))]);
+
+  console.log(
+    `The encoder stand-ins side by side, worker pipeline on the camera (median of ${runs} processed frames; ` +
+      'one worker each, frames dealt in turn):',
+  );
+  {
+    const labels: Record<keyof typeof standins, string> = {
+      float: 'float stand-in',
+      int8: 'int8 stand-in (in the budget)',
+      // The same integers 128 higher: a rewrite the product does not make (docs/face_detector.md).
+      uint8Activations: 'int8 stand-in, activations held as uint8 (same outputs)',
+    };
+    const order = ['float', 'int8', 'uint8Activations'] as const;
+    // One probe per thread count, so that a turn of the workers stays well under the detector's
+    // face following (1 s) and each worker's detection follows the face as in the product.
+    const threadPage = await freshPage();
+    for (const threads of [1, 4]) {
+      const probe = await withDeadline(
+        call<{ isolated: boolean; times: { threads: number; total: number; detection: number }[] }>(
+          threadPage,
+          'encoderProbe',
+          order.map((key) => ({ modelUrl: standinUrls[key], threads })),
+          runs,
+        ),
+        300_000,
+      );
+      if (probe === null) {
+        console.log(`  ${threads} threads: no answer within 300 s`);
+        continue;
+      }
+      const model = (k: number): number => probe.times[k]!.total - probe.times[k]!.detection;
+      for (const [k, t] of probe.times.entries()) {
+        console.log(
+          `  ${labels[order[k]!].padEnd(56)} ${t.threads} thread${t.threads === 1 ? ' ' : 's'}: processed frame ` +
+            `${ms(t.total)}, of which the face model about ${ms(model(k))} (${x(model(k), model(0))} of the float's)`,
+        );
+      }
+    }
+    await threadPage.close();
+  }
 
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
   console.log(
@@ -221,12 +309,15 @@ try {
     );
     await threadPage.close();
     if (probe === null) console.log('  no answer within 300 s');
+    // A turn of six workers can outlast the detector's face following (1 s), so their detection
+    // may re-detect every frame: the face model's own part is the figure to compare here.
     for (const t of probe?.times ?? []) {
-      const oneThread = probe!.times[0]!.total;
+      const oneThread = probe!.times[0]!;
+      const model = t.total - t.detection;
       console.log(
         `  ${String(t.threads).padStart(2)} thread${t.threads === 1 ? ' ' : 's'} (isolated: ${probe!.isolated}): ` +
-          `processed frame ${ms(t.total)} ${x(t.total, oneThread)}, of which the face model about ` +
-          `${ms(t.total - t.detection)}`,
+          `processed frame ${ms(t.total)} ${x(t.total, oneThread.total)}, of which the face model about ` +
+          `${ms(model)} ${x(model, oneThread.total - oneThread.detection)}`,
       );
     }
   }

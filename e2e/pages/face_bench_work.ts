@@ -137,11 +137,15 @@ interface FrameTimes {
   readonly detection?: number;
 }
 
-export async function perFrame(modelUrl: string, runs: number): Promise<Record<string, FrameTimes>> {
+export async function perFrame(
+  modelUrl: string,
+  runs: number,
+  pageModelUrl: string = modelUrl,
+): Promise<Record<string, FrameTimes>> {
   const frames = await cameraFrames();
   const ways = {
     worker: await workerWork(modelUrl),
-    page: await pageWork(modelUrl),
+    page: await pageWork(pageModelUrl),
     mediapipe: await mediapipeWork(),
   };
   const totals: Record<string, number[]> = {};
@@ -191,58 +195,39 @@ export async function mediapipeProbe(): Promise<number[]> {
 }
 
 export interface ThreadsTimes {
-  /** The threads the worker gave the runtime measured. */
+  /** The model the worker ran. */
+  readonly modelUrl: string;
+  /** The threads the worker gave its face model. */
   readonly threads: number | undefined;
   readonly total: number;
   readonly detection: number;
 }
 
-/**
- * The worker pipeline with the face model on each of `counts` wasm threads: one worker per count
- * (each runtime fixes its count as it starts), the camera's frames dealt to them in turn so that
- * the machine's changing load falls on all alike. Whole processed frames and their detection,
- * medians; needs a cross-origin isolated page.
- */
-export function encoderThreadsProbe(
-  modelUrl: string,
-  runs: number,
-  counts: readonly number[],
-): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
-  return pipelinesProbe(
-    modelUrl,
-    runs,
-    counts.map((threads) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads })),
-    (pipeline) => pipeline.getSnapshot().encoderThreads,
-  );
+/** One worker of a probe: the model it encodes with, on so many wasm threads. */
+export interface EncoderWay {
+  readonly modelUrl: string;
+  readonly threads: number;
 }
 
 /**
- * The same with the face detector on each of `counts` wasm threads and the face model on the
- * worker's own choice, as the terminal runs them.
+ * The worker pipeline once for each of `ways` (a model on a thread count): one worker each (each
+ * runtime fixes its count as it starts), the camera's frames dealt to them in turn so that the
+ * machine's changing load falls on all alike. Whole processed frames and their detection,
+ * medians; needs a cross-origin isolated page for more than one thread.
  */
-export function detectorThreadsProbe(
-  modelUrl: string,
+export async function encoderProbe(
+  encoderWays: readonly EncoderWay[],
   runs: number,
-  counts: readonly number[],
 ): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
-  return pipelinesProbe(
-    modelUrl,
-    runs,
-    counts.map((threads) => new FaceWorkerPipeline({ modelUrl, detectorThreads: threads })),
-    (pipeline) => pipeline.getSnapshot().detectorThreads,
+  const pipelines = encoderWays.map(
+    ({ modelUrl, threads }) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads }),
   );
-}
-
-async function pipelinesProbe(
-  modelUrl: string,
-  runs: number,
-  pipelines: readonly FaceWorkerPipeline[],
-  threadsOf: (pipeline: FaceWorkerPipeline) => number | undefined,
-): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
-  const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
+  const ways = await Promise.all(
+    pipelines.map((pipeline, k) => workerWork(encoderWays[k]!.modelUrl, pipeline)),
+  );
   const frames = await cameraFrames();
-  const totals = pipelines.map((): number[] => []);
-  const detections = pipelines.map((): number[] => []);
+  const totals = encoderWays.map((): number[] => []);
+  const detections = encoderWays.map((): number[] => []);
   try {
     for (let i = 0; i < runs + 3; i++) {
       for (const [k, way] of ways.entries()) {
@@ -259,7 +244,60 @@ async function pipelinesProbe(
     for (const way of ways) await way.close();
   }
   const times = pipelines.map((pipeline, k) => ({
-    threads: threadsOf(pipeline),
+    modelUrl: encoderWays[k]!.modelUrl,
+    threads: pipeline.getSnapshot().encoderThreads,
+    total: median(totals[k]!),
+    detection: median(detections[k]!),
+  }));
+  for (const pipeline of pipelines) pipeline.terminate();
+  return { isolated: globalThis.crossOriginIsolated === true, times };
+}
+
+/** One model on each of `counts` wasm threads (see encoderProbe). */
+export function encoderThreadsProbe(
+  modelUrl: string,
+  runs: number,
+  counts: readonly number[],
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
+  return encoderProbe(
+    counts.map((threads) => ({ modelUrl, threads })),
+    runs,
+  );
+}
+
+/**
+ * The worker pipeline with the face detector on each of `counts` wasm threads, the face model on
+ * the worker's own choice, as the terminal runs them (see encoderProbe; the benchmark gives it one
+ * count per page, as the terminal runs one worker).
+ */
+export async function detectorThreadsProbe(
+  modelUrl: string,
+  runs: number,
+  counts: readonly number[],
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
+  const pipelines = counts.map((threads) => new FaceWorkerPipeline({ modelUrl, detectorThreads: threads }));
+  const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
+  const frames = await cameraFrames();
+  const totals = counts.map((): number[] => []);
+  const detections = counts.map((): number[] => []);
+  try {
+    for (let i = 0; i < runs + 3; i++) {
+      for (const [k, way] of ways.entries()) {
+        const frame = await frames.next();
+        const started = performance.now();
+        const detected = await way.work(frame);
+        if (i < 3) continue;
+        totals[k]!.push(performance.now() - started);
+        detections[k]!.push(detected!);
+      }
+    }
+  } finally {
+    frames.stop();
+    for (const way of ways) await way.close();
+  }
+  const times = pipelines.map((pipeline, k) => ({
+    modelUrl,
+    threads: pipeline.getSnapshot().detectorThreads,
     total: median(totals[k]!),
     detection: median(detections[k]!),
   }));

@@ -5,12 +5,13 @@ import { reportedRenderer, backendForRenderer } from '../../src/platform/face_de
 import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.ts';
 import { humanOptions } from './face_bench_human.ts';
 import { endScan, scanFrameCount, startScan } from './face_bench_scan.ts';
-import { encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
+import { encoderProbe, encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
 
 const bench = {
   perFrame,
   mediapipeProbe,
   encoderThreadsProbe,
+  encoderProbe,
   startScan,
   endScan,
   humanOptions,

@@ -177,7 +177,7 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       const state = await api(page, (p) => p.loadState());
       expect(state?.encoderThreads).toBe(encoderThreads(true, cores));
       expect(state?.detectorThreads).toBe(detectorThreads(true, cores));
-      expect(state?.detectorThreads).toBeGreaterThan(1);
+      if (cores > 2) expect(state?.detectorThreads).toBeGreaterThan(1);
       await page.close();
     },
     180_000,

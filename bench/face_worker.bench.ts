@@ -234,11 +234,41 @@ try {
       `main-thread time per processed frame ${x(median(after.perFrame), median(beforeScan.perFrame))}`,
   );
 
+  {
+    // Before Human's options: those convert an integer picture through the same code, which
+    // leaves that code slower for floats in this page (the worker converts floats only).
+    const fillRuns = 200;
+    const fills = await call<Record<string, number>>(page, 'fillCuts', fillRuns);
+    const earlier = Object.values(fills)[0]!;
+    console.log(`One 640×480 camera frame into the detector's floats (median of ${fillRuns}, in turn):`);
+    for (const [name, value] of Object.entries(fills)) {
+      console.log(`  ${name.padEnd(50)} ${value.toFixed(2)} ms   ${x(value, earlier)}`);
+    }
+  }
+
   const options = await call<Record<string, number>>(page, 'humanOptions', runs);
   const reference = options['float32 input (now)']!;
   console.log(`Human alone on one frame, page wasm backend (median of ${runs}):`);
   for (const [name, value] of Object.entries(options)) {
     console.log(`  ${name.padEnd(30)} ${ms(value)}   ${x(value, reference)}`);
+  }
+
+  {
+    // More frames than elsewhere: the cuts are a few per cent each.
+    const cutRuns = 60;
+    const cuts = await call<Record<string, { median: number; mean: number }>>(page, 'detectionCuts', cutRuns);
+    const names = Object.keys(cuts);
+    const before = cuts[names[names.length - 1]!]!;
+    console.log(
+      `Detection in the worker, each way in a worker of its own, the camera's frames dealt to them in turn ` +
+        `(${cutRuns} frames each; median: the frames the mesh follows; mean: the face detector's frames included; ` +
+        `ratios against the earlier way):`,
+    );
+    for (const [name, t] of Object.entries(cuts)) {
+      console.log(
+        `  ${name.padEnd(46)} median ${ms(t.median)} ${x(t.median, before.median)}   mean ${ms(t.mean)} ${x(t.mean, before.mean)}`,
+      );
+    }
   }
 
   // A fresh page for each thread count: both runtimes fix their count as they start.

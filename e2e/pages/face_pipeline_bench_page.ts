@@ -6,6 +6,8 @@ import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.t
 import { humanOptions } from './face_bench_human.ts';
 import { endScan, scanFrameCount, startScan } from './face_bench_scan.ts';
 import { encoderProbe, encoderThreadsProbe, mediapipeProbe, perFrame } from './face_bench_work.ts';
+import { openWorkerDetector, workerDetections } from './face_bench_profile.ts';
+import { detectionCuts, fillCuts } from './face_bench_cuts.ts';
 
 const bench = {
   perFrame,
@@ -15,6 +17,10 @@ const bench = {
   startScan,
   endScan,
   humanOptions,
+  openWorkerDetector,
+  detectionCuts,
+  fillCuts,
+  workerDetections,
   renderer: () => {
     const renderer = reportedRenderer();
     return { renderer, backend: backendForRenderer(renderer) };

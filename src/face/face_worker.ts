@@ -24,7 +24,10 @@ import {
 import type { DetectorInputImage } from '../platform/face_detector/face_detector.ts';
 import type { Answer, FromWorker, ToWorker, WorkerImage, WorkerLoaded } from './face_worker_protocol.ts';
 import { humanConfig } from '../platform/face_detector/human_config.ts';
-import { HumanFaceDetector } from '../platform/face_detector/human_face_detector.ts';
+import {
+  HumanFaceDetector,
+  type DetectorInputChoice,
+} from '../platform/face_detector/human_face_detector.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
@@ -52,6 +55,7 @@ const liveFollowFrames = 2;
 let human: Human | undefined;
 let encoder: SFaceEncoder | undefined;
 let loading: Promise<WorkerLoaded> | undefined;
+let detectorChoice: DetectorInputChoice = {};
 const detectors = new Map<number, HumanFaceDetector>();
 
 /** The frame read last: its bytes (one reused buffer) and how the detector saw it. */
@@ -160,6 +164,7 @@ function frameOf(input: DetectorInputImage): CameraFrame {
 async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: Transferable[] }> {
   switch (message.type) {
     case 'load':
+      detectorChoice = message.detectorChoice ?? {};
       loading ??= load(message);
       return { answer: await loading };
     case 'open': {
@@ -167,7 +172,11 @@ async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: T
       // Loads the passive liveness models first when the options ask for them.
       detectors.set(
         message.detector,
-        await HumanFaceDetector.create(human, { ...message.options, followFrames: liveFollowFrames }),
+        await HumanFaceDetector.create(
+          human,
+          { ...message.options, followFrames: liveFollowFrames },
+          detectorChoice,
+        ),
       );
       return { answer: null };
     }

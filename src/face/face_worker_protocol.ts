@@ -6,6 +6,7 @@ import type {
   FaceDetectorOptions,
 } from '../platform/face_detector/face_detector.ts';
 import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
+import type { DetectorInputChoice } from '../platform/face_detector/human_face_detector.ts';
 
 export interface WorkerImage {
   readonly width: number;
@@ -32,6 +33,8 @@ export type ToWorker =
       readonly encoderThreads?: number | undefined;
       /** The face detector's wasm threads instead of the worker's own choice (benchmarks). */
       readonly detectorThreads?: number | undefined;
+      /** The detector's input and picture compare the earlier way (benchmarks). */
+      readonly detectorChoice?: DetectorInputChoice | undefined;
     }
   | {
       readonly type: 'open';

@@ -13,6 +13,7 @@ import type { FaceEncoder } from './face_encoder.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
+import type { DetectorInputChoice } from '../platform/face_detector/human_face_detector.ts';
 import type {
   DetectedFace,
   DetectorInputImage,
@@ -60,6 +61,8 @@ export interface FaceWorkerPipelineOptions {
   readonly encoderThreads?: number | undefined;
   /** The face detector's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly detectorThreads?: number | undefined;
+  /** The detector's input and picture compare the earlier way (benchmarks). */
+  readonly detectorChoice?: DetectorInputChoice | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
   readonly createWorker?: (() => FaceWorkerHandle) | undefined;
   /** A request unanswered while the worker stays silent this long means a dead worker (loading: `loadTimeoutMs`). */
@@ -96,6 +99,7 @@ export class FaceWorkerPipeline {
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
   private readonly _detectorThreads: number | undefined;
+  private readonly _detectorChoice: DetectorInputChoice | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
   private readonly _stepMs: number;
@@ -117,6 +121,7 @@ export class FaceWorkerPipeline {
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
     this._detectorThreads = options.detectorThreads;
+    this._detectorChoice = options.detectorChoice;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
     this._stepMs = options.deadlineStepMs ?? 1_000;
@@ -147,6 +152,7 @@ export class FaceWorkerPipeline {
           modelUrl: this._modelUrl,
           encoderThreads: this._encoderThreads,
           detectorThreads: this._detectorThreads,
+          detectorChoice: this._detectorChoice,
         },
         [],
         this._loadTimeoutMs,

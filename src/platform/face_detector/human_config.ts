@@ -1,5 +1,6 @@
-// Human's configuration for the face camera: face detector + mesh + iris and nothing else,
-// no frame caching or skipping (every frame we hand over is a fresh decision).
+// Human's configuration for the face camera: face detector + mesh + iris and nothing else. Its
+// frame caching is off; the face detector is left out only on frames where a following detector
+// lets the mesh follow the last faces (`frameConfig`).
 import type { Config } from '@vladmandic/human';
 import type { DetectorBackend } from './detector_backend.ts';
 
@@ -24,18 +25,21 @@ export const reuseMaxMs = 1000;
  * Every call's switches (Human keeps the last call's setting, so every call says them): the
  * passive liveness models, and how many frames in a row the mesh may follow the previous frame's
  * faces instead of running the face detector (`followFrames`, 0: never), here allowed or not.
- * A following detector keeps the picture compared on every frame, so that the first frame that
- * may follow already has one to compare with.
+ * With `libraryCompare` Human compares the whole picture itself on every frame of a following
+ * detector (so that the first frame that may follow already has one to compare with); without it
+ * the detector measures the change itself and tells Human whether the mesh may follow
+ * (`follow_switch.ts`).
  */
 export function frameConfig(
   passiveLiveness: boolean,
   followFrames = 0,
   follow = false,
   followForMs = reuseMaxMs,
+  libraryCompare = true,
 ): Partial<Config> {
   const allowed = follow && followFrames > 0;
   return {
-    cacheSensitivity: followFrames > 0 ? reuseSensitivity : 0,
+    cacheSensitivity: followFrames > 0 && libraryCompare ? reuseSensitivity : 0,
     face: {
       detector: { skipFrames: allowed ? followFrames : 0, skipTime: allowed ? followForMs : 0 },
       antispoof: { enabled: passiveLiveness, skipFrames: 0, skipTime: 0 },

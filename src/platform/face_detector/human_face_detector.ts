@@ -16,8 +16,16 @@ import {
   yawDegrees,
   type Annotations,
 } from './face_geometry.ts';
-import { frameConfig, passiveLivenessConfig } from './human_config.ts';
-import { uprightRgbOnCanvas, uprightSizeOf, type UprightCanvas, type UprightRgb } from './upright_rgb.ts';
+import { DetectorInput, type InputTf } from './detector_input.ts';
+import { followSwitch, type FollowSwitch } from './follow_switch.ts';
+import { frameConfig, passiveLivenessConfig, reuseSensitivity } from './human_config.ts';
+import {
+  cameraCanvas,
+  uprightRgbOnCanvas,
+  uprightSizeOf,
+  type UprightCanvas,
+  type UprightRgb,
+} from './upright_rgb.ts';
 
 /** Below this a left eye may be shut, and the right eye is measured again (see below). */
 const eyesMaybeClosed = 0.4;
@@ -55,10 +63,6 @@ export function facesStayed(before: readonly DetectedFace[], now: readonly Detec
       Math.hypot(a.x - b.x, a.y - b.y) <= movedShare * gap && Math.abs(a.gap - b.gap) <= movedShare * gap
     );
   });
-}
-
-interface Tensor3dMaker {
-  tensor3d(values: Float32Array, shape: [number, number, number], dtype: 'float32'): { dispose(): void };
 }
 
 type Rgb = UprightRgb<Float32Array>;
@@ -139,70 +143,113 @@ function centreX(box: DetectorBox): number {
   return box.left + box.width / 2;
 }
 
+/**
+ * Who measures whether the picture changed as a whole, for a following detector: the detector as
+ * it writes the picture (`own`), or the library comparing it once more (`library`, the earlier way).
+ */
+export type PictureCompare = 'own' | 'library';
+
+/** How a detector makes its input tensor and tells a still picture. */
+export interface DetectorInputChoice {
+  /** false: a fresh tensor per picture even on the wasm backend (the way a WebGL backend has it). */
+  readonly inputOnHeap?: boolean;
+  readonly pictureCompare?: PictureCompare;
+}
+
 export class HumanFaceDetector implements FaceDetector {
   private _closed = false;
-  // Reused from frame to frame: 3.7 MB each at 640×480.
-  private _rgb: Float32Array | undefined;
-  private _mirror: Float32Array | undefined;
+  // Floats, as the library would otherwise cast an integer picture into a new tensor of them; one
+  // input for the picture and one for its mirror image, reused from frame to frame.
+  private readonly _input: DetectorInput;
+  private readonly _mirror: DetectorInput;
   // The faces of the frame before, and whether the mesh may follow them on the next frame.
   private _before: readonly DetectedFace[] = [];
   private _follow = false;
+  private readonly _ownCompare: boolean;
+  private readonly _switch: FollowSwitch;
+  // The picture the input holds (none yet: undefined), which the next one is compared with.
+  private _held: string | undefined;
 
   constructor(
     private readonly _human: Human,
     private readonly _options: FaceDetectorOptions,
-  ) {}
-
-  /** Loads the passive liveness models when this detector is asked to score faces with them. */
-  static async create(human: Human, options: FaceDetectorOptions): Promise<HumanFaceDetector> {
-    if (options.passiveLiveness === true) await human.load(passiveLivenessConfig(true));
-    return new HumanFaceDetector(human, options);
+    choice: DetectorInputChoice = {},
+  ) {
+    const tf = _human.tf as unknown as InputTf;
+    this._input = new DetectorInput(tf, choice.inputOnHeap ?? true);
+    this._mirror = new DetectorInput(tf, choice.inputOnHeap ?? true);
+    this._ownCompare = (_options.followFrames ?? 0) > 0 && (choice.pictureCompare ?? 'own') === 'own';
+    this._switch = followSwitch(_human);
   }
 
+  /** Loads the passive liveness models when this detector is asked to score faces with them. */
+  static async create(
+    human: Human,
+    options: FaceDetectorOptions,
+    choice: DetectorInputChoice = {},
+  ): Promise<HumanFaceDetector> {
+    if (options.passiveLiveness === true) await human.load(passiveLivenessConfig(true));
+    return new HumanFaceDetector(human, options, choice);
+  }
+
+  /** `follow`: the mesh may follow the last faces; `still`: the picture did not change as a whole. */
   private async _detect(
-    rgb: Rgb,
+    input: DetectorInput,
     passive = this._options.passiveLiveness === true,
     follow = false,
+    still = false,
   ): Promise<FaceResult[]> {
-    // Floats, as the library would otherwise cast an integer picture into a new tensor of them.
-    const tensor = (this._human.tf as Tensor3dMaker).tensor3d(
-      rgb.data,
-      [rgb.height, rgb.width, 3],
-      'float32',
-    );
+    const { followFrames, followForMs } = this._options;
     try {
-      const result = await this._human.detect(
-        tensor as never,
-        frameConfig(passive, this._options.followFrames, follow, this._options.followForMs),
-      );
+      const config = frameConfig(passive, followFrames, follow, followForMs, !this._ownCompare);
+      const detect = () => this._human.detect(input.tensor() as never, config);
+      const allowed = this._ownCompare ? follow && still : undefined;
+      const result = await this._switch.run(this, allowed, detect);
       return result.face.filter((f) => f.mesh.length > 0);
     } finally {
-      tensor.dispose();
+      input.release();
     }
   }
 
   // A picture taller or wider than a camera frame is read on a camera-shaped grey canvas: the
   // face detector squeezes its whole input into a square, and a tall portrait squeezed so puts the
   // mesh's crop, and with it the head yaw, somewhere else than a camera frame of the same face.
-  private _upright(image: DetectorInputImage): { rgb: Rgb; on: FacePlacementOnCanvas } {
+  private _upright(image: DetectorInputImage): {
+    width: number;
+    height: number;
+    on: FacePlacementOnCanvas;
+    still: boolean;
+  } {
     if (this._closed) throw new Error('face detector is closed');
-    const { rgb, canvas } = uprightRgbOnCanvas(image, this._rgb);
-    this._rgb = rgb.data;
-    return { rgb, on: { canvas, ...uprightSizeOf(image) } };
+    const size = uprightSizeOf(image);
+    const target = cameraCanvas(size.width, size.height);
+    const held = `${size.width}×${size.height} on ${target.width}×${target.height}`;
+    const same = this._held === held;
+    const into = this._input.pixels(target.width, target.height);
+    const { canvas, squaredChange } = uprightRgbOnCanvas(image, into, this._ownCompare && same);
+    this._held = held;
+    // The library's measure: the mean squared change per colour value, over 255.
+    const change = squaredChange / (canvas.width * canvas.height * 3 * 255);
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      on: { canvas, ...size },
+      still: same && change <= reuseSensitivity,
+    };
   }
 
   /** Human's raw result for an image (calibration and diagnostics). */
   async detectRaw(
     image: DetectorInputImage,
   ): Promise<{ faces: FaceResult[]; width: number; height: number }> {
-    const { rgb } = this._upright(image);
-    return { faces: await this._detect(rgb), width: rgb.width, height: rgb.height };
+    const { width, height } = this._upright(image);
+    return { faces: await this._detect(this._input), width, height };
   }
 
   async process(image: DetectorInputImage): Promise<readonly DetectedFace[]> {
-    const { rgb, on } = this._upright(image);
+    const { width, height, on, still } = this._upright(image);
     const minWidth = this._options.minFaceSize * on.width;
-    const all = (await this._detect(rgb, undefined, this._follow)).map((f) =>
+    const all = (await this._detect(this._input, undefined, this._follow, still)).map((f) =>
       faceFromHuman(f, this._options, on),
     );
     // Judged on every face the mesh found, the small ones too, so that one growing past the
@@ -214,7 +261,7 @@ export class HumanFaceDetector implements FaceDetector {
     if (!symmetric && !faces.some(mayBeShut)) return faces;
     // The library now holds the mirrored picture's faces: the next frame is detected afresh.
     this._follow = false;
-    return this._withMirrorReadings(rgb, on, faces, symmetric);
+    return this._withMirrorReadings(width, height, on, faces, symmetric);
   }
 
   /**
@@ -227,18 +274,22 @@ export class HumanFaceDetector implements FaceDetector {
    * and the negated mirror's: the mesh does not read a mirrored face as exactly the negated turn.
    */
   private async _withMirrorReadings(
-    rgb: Rgb,
+    width: number,
+    height: number,
     on: FacePlacementOnCanvas,
     faces: DetectedFace[],
     symmetric: boolean,
   ): Promise<DetectedFace[]> {
-    const mirrored = mirroredRgb(rgb, this._mirror);
-    this._mirror = mirrored.data;
-    const others = (await this._detect(mirrored, false)).map((f) => faceFromHuman(f, this._options, on));
+    // Closed while the picture was read: its tensors are gone.
+    if (this._closed) throw new Error('face detector is closed');
+    // The mirror's memory first: making it may move the backend's memory, and with it the picture's.
+    const into = this._mirror.pixels(width, height);
+    mirroredRgb({ data: this._input.pixels(width, height), width, height }, into);
+    const others = (await this._detect(this._mirror, false)).map((f) => faceFromHuman(f, this._options, on));
     return faces.map((face) => {
       // The same face in the mirrored picture: the one whose mirrored centre is nearest (both in
       // the picture's coordinates, the mirrored ones shifted by the canvas as the others are).
-      const target = rgb.width - (centreX(face.box) + on.canvas.left) - on.canvas.left;
+      const target = width - (centreX(face.box) + on.canvas.left) - on.canvas.left;
       let twin: DetectedFace | undefined;
       for (const other of others) {
         if (
@@ -261,7 +312,8 @@ export class HumanFaceDetector implements FaceDetector {
   // The models stay loaded for the next detector; closing only ends this one.
   async close(): Promise<void> {
     this._closed = true;
-    this._rgb = undefined;
-    this._mirror = undefined;
+    this._held = undefined;
+    this._input.close();
+    this._mirror.close();
   }
 }

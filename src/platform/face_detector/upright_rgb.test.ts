@@ -3,8 +3,9 @@ import type { DetectorInputImage } from './face_detector.ts';
 import { uprightRgb } from './upright_rgb.ts';
 
 // A 3×2 sensor image whose pixel (x, y) has red = 10·(x + 1) + y, so every position is recognisable.
-function bgra(stride = 12): DetectorInputImage {
-  const bytes = new Uint8Array(stride * 2);
+/** `offset`: the pixels start that many bytes into their buffer (a view that does not start on a word). */
+function bgra(stride = 12, offset = 0): DetectorInputImage {
+  const bytes = new Uint8Array(stride * 2 + offset).subarray(offset);
   for (let y = 0; y < 2; y++) {
     for (let x = 0; x < 3; x++) {
       const p = y * stride + x * 4;
@@ -60,9 +61,12 @@ describe('uprightRgb', () => {
       ],
     ],
   ] as const)('turns a BGRA sensor image %i degrees clockwise', (rotation, rows) => {
-    const out = reds({ ...bgra(), rotationDegrees: rotation });
-    expect(out.rows).toEqual(rows);
-    expect([out.width, out.height]).toEqual([rows[0].length, rows.length]);
+    // Read a pixel per word, and byte by byte where the pixels do not start on a word.
+    for (const offset of [0, 1]) {
+      const out = reds({ ...bgra(12, offset), rotationDegrees: rotation });
+      expect(out.rows).toEqual(rows);
+      expect([out.width, out.height]).toEqual([rows[0].length, rows.length]);
+    }
   });
 
   it('reads rows by their stride, and packed rows when the stride is 0', () => {

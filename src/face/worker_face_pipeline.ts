@@ -38,6 +38,8 @@ export interface FacePipelineLoad {
   readonly steps: number;
   readonly label: string;
   readonly backend?: DetectorBackend | undefined;
+  /** The face detector's wasm threads (0 on WebGL), once ready. */
+  readonly detectorThreads?: number | undefined;
   /** The face model's wasm threads, once ready. */
   readonly encoderThreads?: number | undefined;
   readonly error?: string | undefined;
@@ -57,6 +59,8 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** The face model's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly encoderThreads?: number | undefined;
+  /** The face detector's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
+  readonly detectorThreads?: number | undefined;
   /** The detector's input and picture compare the earlier way (benchmarks). */
   readonly detectorChoice?: DetectorInputChoice | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
@@ -94,6 +98,7 @@ export class FaceWorkerPipeline {
   private readonly _createWorker: () => FaceWorkerHandle;
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
+  private readonly _detectorThreads: number | undefined;
   private readonly _detectorChoice: DetectorInputChoice | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
@@ -115,6 +120,7 @@ export class FaceWorkerPipeline {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
+    this._detectorThreads = options.detectorThreads;
     this._detectorChoice = options.detectorChoice;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
@@ -145,6 +151,7 @@ export class FaceWorkerPipeline {
           type: 'load',
           modelUrl: this._modelUrl,
           encoderThreads: this._encoderThreads,
+          detectorThreads: this._detectorThreads,
           detectorChoice: this._detectorChoice,
         },
         [],
@@ -155,6 +162,7 @@ export class FaceWorkerPipeline {
         ...this._state,
         phase: 'ready',
         backend: loaded.backend,
+        detectorThreads: loaded.detectorThreads,
         encoderThreads: loaded.encoderThreads,
       });
       return loaded;

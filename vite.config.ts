@@ -1,6 +1,7 @@
 import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { detectorThreadFiles, detectorThreads } from './scripts/vite_detector_threads.ts';
 import { staticAssets } from './scripts/vite_static_assets.ts';
 
 // The ONNX runtime's wasm is about 15 MB and the face model about 10 MB: both are precached, so a
@@ -15,27 +16,33 @@ const crossOriginIsolation = {
 export default defineConfig({
   plugins: [
     react(),
+    detectorThreads(),
     // Loaded by URL at run time, so served and copied as they are, never bundled.
-    staticAssets([
-      {
-        from: 'node_modules/onnxruntime-web/dist',
-        files: /^ort-wasm-simd-threaded\.(mjs|wasm)$/,
-        to: 'vendor/ort/',
-      },
-      { from: 'assets/models', files: /\.onnx$/, to: 'assets/models/', optional: true },
-      // The face detector: its three models, the two passive liveness models the liveness check adds,
-      // and the tfjs wasm backend (the library's default is a CDN).
-      {
-        from: 'node_modules/@vladmandic/human/models',
-        files: /^(blazeface|facemesh|iris|antispoof|liveness)\.(json|bin)$/,
-        to: 'vendor/human/models/',
-      },
-      {
-        from: 'node_modules/@tensorflow/tfjs-backend-wasm/dist',
-        files: /^tfjs-backend-wasm(-simd|-threaded-simd)?\.wasm$/,
-        to: 'vendor/tfjs-wasm/',
-      },
-    ]),
+    staticAssets(
+      [
+        {
+          from: 'node_modules/onnxruntime-web/dist',
+          files: /^ort-wasm-simd-threaded\.(mjs|wasm)$/,
+          to: 'vendor/ort/',
+        },
+        { from: 'assets/models', files: /\.onnx$/, to: 'assets/models/', optional: true },
+        // The face detector: its three models, the two passive liveness models the liveness check adds,
+        // and the tfjs wasm backend (the library's default is a CDN).
+        {
+          from: 'node_modules/@vladmandic/human/models',
+          files: /^(blazeface|facemesh|iris|antispoof|liveness)\.(json|bin)$/,
+          to: 'vendor/human/models/',
+        },
+        {
+          from: 'node_modules/@tensorflow/tfjs-backend-wasm/dist',
+          files: /^tfjs-backend-wasm(-simd|-threaded-simd)?\.wasm$/,
+          to: 'vendor/tfjs-wasm/',
+        },
+      ],
+      // The detector's wasm threads: their worker script and glue beside the backend's .wasm files,
+      // never minified (scripts/vite_detector_threads.ts).
+      [{ to: 'vendor/tfjs-wasm/', files: detectorThreadFiles }],
+    ),
     VitePWA({
       // A new version waits until every window of the old one has closed, i.e. the next restart of
       // the terminal: no skipWaiting and no clientsClaim, so it never swaps code under a clock-in.
@@ -97,10 +104,13 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    // The app's plugins are not applied to a worker's bundle: the face worker loads the detector.
+    plugins: () => [detectorThreads()],
   },
-  // Pre-bundling would move sqlite-wasm away from its .wasm file.
+  // Pre-bundling would move sqlite-wasm away from its .wasm file, and would hand the detector
+  // library to the dev server already rewritten, past the patch of its thread start.
   optimizeDeps: {
-    exclude: ['@sqlite.org/sqlite-wasm'],
+    exclude: ['@sqlite.org/sqlite-wasm', '@vladmandic/human'],
   },
   // Cross-origin isolated as the emulator and the hosting serve the app: the face model's threads.
   server: {

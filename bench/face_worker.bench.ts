@@ -18,9 +18,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { facePath, projectRoot, sharedDir, sharedSkipReason } from '../test_support/shared_data.ts';
-import { chromiumPath, launchChromium, startDevServer } from '../test_support/browser.ts';
+import { chromiumPath, launchChromium, startBuiltPages, startDevServer } from '../test_support/browser.ts';
+import { terminalFileHeaders } from '../emulator/cloud/http_headers.ts';
 import { sfaceModelAsset } from '../src/face/sface_encoder.ts';
-import { encoderThreadCap } from '../src/face/wasm_threads.ts';
+import { detectorThreadCap, encoderThreadCap } from '../src/face/wasm_threads.ts';
 import { type SizedModel, sfaceSizedInt8Model, sfaceSizedModel } from './sface_sized_model.ts';
 
 const runs = 25;
@@ -179,6 +180,7 @@ try {
   const anchor = frames['mediapipe']!.total;
   const loaded = await call<{
     backend?: string;
+    detectorThreads?: number;
     encoderThreads?: number;
     encoderForm?: { activations: string; rewriteMs: number };
   }>(page, 'loadState');
@@ -190,7 +192,7 @@ try {
   console.log(`Processed frame (median of ${runs}, the three in turn on the same camera; goal ≤ 33 ms):`);
   console.log(`  @mediapipe/face_mesh (detector, mesh, iris; the anchor)   ${ms(anchor)}   1.00×`);
   console.log(
-    `  worker pipeline (${loaded.backend ?? '?'}, face model on ${loaded.encoderThreads ?? '?'} threads), detection   ${ms(worker.detection!)}   ${x(worker.detection!, anchor)} ` +
+    `  worker pipeline (${loaded.backend ?? '?'} on ${loaded.detectorThreads ?? '?'} threads, face model on ${loaded.encoderThreads ?? '?'}), detection   ${ms(worker.detection!)}   ${x(worker.detection!, anchor)} ` +
       `(goal ≤ 1.00×: ${worker.detection! <= anchor ? 'met' : 'missed'})`,
   );
   console.log(
@@ -368,31 +370,65 @@ try {
     }
   }
 
+  // The terminal's own path: a production build (minified) served with the terminal's headers and
+  // content policy, one worker in the page as in the terminal, the face model on the worker's own
+  // choice of threads. A fresh page per count (the runtime fixes its count as it starts), the
+  // counts in turn round after round, so that the machine's changing load falls on all alike.
+  const detectorCounts = [1, 2, 4];
+  const rounds = 3;
   console.log(
-    `wasm threads for the detector, Human alone on one frame (median of ${runs}, a fresh page each; ` +
-      `the dev server's unminified library without the app's policy: the product keeps it on one thread):`,
+    `wasm threads for the detector, worker pipeline on the camera in a production build under the ` +
+      `terminal's content policy (median of ${runs} processed frames per page, one worker per page, ` +
+      `the counts in turn for ${rounds} rounds; the face model on the worker's choice; the product ` +
+      `takes min(cores − 1, ${detectorThreadCap})):`,
   );
-  let detectorOneThread: number | undefined;
-  for (const threads of [1, 2, 4]) {
-    const threadPage = await freshPage();
-    const probe = await withDeadline(
-      call<{ isolated: boolean; detector: number; threads: number }>(
-        threadPage,
-        'threadsProbe',
-        threads,
-        runs,
-      ),
-    );
-    await threadPage.close();
-    if (probe === null) {
-      console.log(`  ${threads} threads: no answer within 120 s`);
-      continue;
+  const built = await startBuiltPages(['e2e/pages/detector_threads_bench.html'], {
+    headers: terminalFileHeaders,
+  });
+  try {
+    const refused: string[] = [];
+    const measured = new Map<number, { threads: number; total: number; detection: number }[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const count of detectorCounts) {
+        const builtPage = await browser.newPage();
+        builtPage.on('worker', (worker) =>
+          worker.on('console', (message) => {
+            if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+          }),
+        );
+        await builtPage.route(`**${modelUrl}`, (route) => route.fulfill({ status: 200, body: modelBytes }));
+        await builtPage.goto(`${built.url}/e2e/pages/detector_threads_bench.html`);
+        await builtPage.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+        const probe = await withDeadline(
+          call<{ times: { threads: number; total: number; detection: number }[] }>(
+            builtPage,
+            'detectorThreadsProbe',
+            modelUrl,
+            runs,
+            [count],
+          ),
+        );
+        refused.push(...(await call<string[]>(builtPage, 'refused')));
+        await builtPage.close();
+        if (probe === null) console.log(`  ${count} threads, round ${round + 1}: no answer within 120 s`);
+        else (measured.get(count) ?? measured.set(count, []).get(count)!).push(probe.times[0]!);
+      }
     }
-    detectorOneThread ??= probe.detector;
-    console.log(
-      `  ${probe.threads} thread${probe.threads === 1 ? ' ' : 's'} (isolated: ${probe.isolated}): ` +
-        `${ms(probe.detector)} ${x(probe.detector, detectorOneThread)}`,
-    );
+    const one = measured.get(1) ?? [];
+    for (const [count, times] of measured) {
+      const ratios = times.map((t, k) => (one[k] === undefined ? NaN : t.detection / one[k].detection));
+      const frameRatios = times.map((t, k) => (one[k] === undefined ? NaN : t.total / one[k].total));
+      const range = (values: number[]): string =>
+        `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}×`;
+      console.log(
+        `  ${String(times[0]?.threads ?? count).padStart(2)} thread${count === 1 ? ' ' : 's'}: detection ` +
+          `${ms(median(times.map((t) => t.detection)))} (rounds ${range(ratios)} of one thread), processed frame ` +
+          `${ms(median(times.map((t) => t.total)))} (${range(frameRatios)})`,
+      );
+    }
+    console.log(`  refused by the content policy: ${refused.length === 0 ? 'nothing' : refused.join('; ')}`);
+  } finally {
+    await built.close();
   }
 } finally {
   await browser.close();

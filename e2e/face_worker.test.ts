@@ -15,7 +15,7 @@ import {
 import { facePath, sharedDir } from '../test_support/shared_data.ts';
 import { standinModelBytes } from '../test_support/standin_model.ts';
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
-import { encoderThreads } from '../src/face/wasm_threads.ts';
+import { detectorThreads, encoderThreads } from '../src/face/wasm_threads.ts';
 
 const modelUrl = '/__test/standin.onnx';
 const photos = ['obama.jpg', 'obama_small.jpg', 'biden.jpg', 'two_people.jpg', 'obama_partial_face.jpg'];
@@ -43,17 +43,20 @@ interface PageApi {
     step: number;
     steps: number;
     backend?: string;
+    detectorThreads?: number;
     encoderThreads?: number;
   } | null;
   loadStates(): string[];
 }
 
-/** Every URL the pages and their workers asked for. */
+/** Every URL the pages and their workers asked for, and every worker they started. */
 const requested: string[] = [];
+const workers: string[] = [];
 
 async function open(browser: Browser, server: DevServer): Promise<Page> {
   const page = await browser.newPage();
   page.on('request', (request) => requested.push(request.url()));
+  page.on('worker', (worker) => workers.push(worker.url()));
   const model = Buffer.from(standinModelBytes());
   await page.route(`**${modelUrl}`, (route) =>
     route.fulfill({ status: 200, contentType: 'application/octet-stream', body: model }),
@@ -167,10 +170,14 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       const stats = (await api(page, (p) => p.workerStats()))!;
       expect(stats.framesReceived).toBeGreaterThanOrEqual(3);
       expect(stats.framesClosed).toBe(stats.framesReceived);
-      // Isolated, as the app is served: the face model on the threads chosen for the cores.
+      // Isolated, as the app is served: the detector (as its runtime reports) and the face model
+      // on the threads chosen for the cores.
       expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
       const cores = await page.evaluate(() => navigator.hardwareConcurrency);
-      expect((await api(page, (p) => p.loadState()))?.encoderThreads).toBe(encoderThreads(true, cores));
+      const state = await api(page, (p) => p.loadState());
+      expect(state?.encoderThreads).toBe(encoderThreads(true, cores));
+      expect(state?.detectorThreads).toBe(detectorThreads(true, cores));
+      if (cores > 2) expect(state?.detectorThreads).toBeGreaterThan(1);
       await page.close();
     },
     180_000,
@@ -204,7 +211,10 @@ describe.skipIf(chromiumPath === null || sharedDir === null)('face worker in Chr
       expect(requested.some((u) => u.startsWith(`${origin}/vendor/human/models/facemesh.bin`))).toBe(true);
       expect(requested.some((u) => u.startsWith(`${origin}/vendor/tfjs-wasm/`))).toBe(true);
       expect(requested.some((u) => u.startsWith(`${origin}/vendor/ort/`))).toBe(true);
+      // The detector's threads: workers of the app's own file, not of blob: scripts.
+      expect(workers).toContain(`${origin}/vendor/tfjs-wasm/tfjs-backend-wasm-threaded-simd.worker.js`);
     }
+    expect(workers.filter((u) => u.startsWith('blob:'))).toEqual([]);
     const own = [server.url, built.url, 'data:', 'blob:'];
     expect(requested.filter((u) => !own.some((prefix) => u.startsWith(prefix)))).toEqual([]);
   });

@@ -36,6 +36,10 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
   let page: Page;
   // The page's clock only moves forward, also across relaunches, as a tablet's would.
   let lastPageTime = 0;
+  /** The workers the page of the last launch started (the face worker's threads among them). */
+  let workers: string[] = [];
+  const detectorThreadWorker = () =>
+    `${cloud.url}/vendor/tfjs-wasm/tfjs-backend-wasm-threaded-simd.worker.js`;
 
   beforeAll(async () => {
     await workspace.prepare();
@@ -56,6 +60,8 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
     context = await launchTerminalBrowser(workspace.profileDir, camera);
     await context.clock.install({ time: Math.max(Date.now(), lastPageTime) });
     page = await terminalPage(context);
+    workers = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await page.goto(`${cloud.url}/`);
   }
 
@@ -127,8 +133,10 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
     const [punch] = await waitForPunches(1);
     expect(punch!.type).toBe('in');
     expect(line).toBe(`Clocked in · ${hourMinute(punch!.at)}`);
-    // Served cross-origin isolated: the face worker gives the face model its threads.
+    // Served cross-origin isolated: the face worker gives the face model and the detector their
+    // threads, the detector's started from the app's own file.
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    expect(workers).toContain(detectorThreadWorker());
   }, 120_000);
 
   it('tells the same person their punch is in, offers a clock-out once the duplicate window has passed, and "Not now" dismisses it', async () => {
@@ -199,8 +207,10 @@ describe.skipIf(skipReason !== null)('the terminal, from pairing to unpairing', 
     await again.click();
     const confirmation = page.getByRole('status', { name: employeeName });
     await shown(confirmation.getByText(/^Clocked in · \d\d:\d\d$/));
-    // The service worker's copy of the page keeps the isolation headers.
+    // The service worker's copy of the page keeps the isolation headers, and its precache the
+    // detector's thread files.
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    expect(workers).toContain(detectorThreadWorker());
     await tick();
     await footerShows({ status: 'Offline', pill: '1 to sync' });
     // The punch not yet sent survives a reload without the emulator too.

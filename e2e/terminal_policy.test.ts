@@ -67,5 +67,8 @@ describe.skipIf(skipReason !== null)('the terminal under its content policy', ()
     // Faces were found in the face worker, and the database in its own worker.
     expect(workers.some((url) => /face_worker/.test(url))).toBe(true);
     expect(workers.some((url) => /sqlite_worker/.test(url))).toBe(true);
+    // The detector's wasm threads: workers of the app's own file, none of a blob: script.
+    expect(workers).toContain(`${cloud.url}/vendor/tfjs-wasm/tfjs-backend-wasm-threaded-simd.worker.js`);
+    expect(workers.filter((url) => url.startsWith('blob:'))).toEqual([]);
   }, 240_000);
 });

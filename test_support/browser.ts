@@ -129,7 +129,11 @@ export async function startDevServer(
  * the same paths as the dev server would. A page's first load then transforms nothing, which on a
  * busy machine can take longer than any sensible wait for a page.
  */
-export async function startBuiltPages(pages: readonly string[]): Promise<DevServer> {
+/** `headers`: answered with every file besides the app's own (e.g. the terminal's content policy). */
+export async function startBuiltPages(
+  pages: readonly string[],
+  options: { headers?: Readonly<Record<string, string>> } = {},
+): Promise<DevServer> {
   const outDir = await mkdtemp(join(tmpdir(), 'quendrix-pages-'));
   const config = {
     root: projectRoot,
@@ -152,7 +156,12 @@ export async function startBuiltPages(pages: readonly string[]): Promise<DevServ
   const server = await preview({
     ...config,
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      ...(options.headers === undefined ? {} : { headers: { ...options.headers } }),
+    },
   });
   const address = server.httpServer.address() as AddressInfo;
   return {

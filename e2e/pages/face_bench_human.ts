@@ -1,11 +1,5 @@
-// The detector library alone on one camera frame: its options, and its own wasm threads.
-import { Human } from '@vladmandic/human';
-import {
-  humanModelsUrlPrefix,
-  loadBrowserHuman,
-  tfjsWasmUrlPrefix,
-} from '../../src/platform/face_detector/browser_face_detector.ts';
-import { humanConfig } from '../../src/platform/face_detector/human_config.ts';
+// The detector library alone on one camera frame, with each of its options.
+import { loadBrowserHuman } from '../../src/platform/face_detector/browser_face_detector.ts';
 import { uprightRgb, uprightRgbFloat } from '../../src/platform/face_detector/upright_rgb.ts';
 import { median, oneFrameInput } from './face_bench_camera.ts';
 
@@ -51,34 +45,4 @@ export async function humanOptions(runs: number): Promise<Record<string, number>
   await detect(floatTensor, full);
   floatTensor.dispose();
   return Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
-}
-
-/**
- * Human alone on one camera frame with `threads` wasm threads (a cross-origin isolated page, fresh
- * for each count: the runtime fixes its count as it starts). The dev server's unminified library,
- * without the app's policy: the product keeps the detector on one thread (browser_face_detector.ts).
- */
-export async function threadsProbe(
-  threads: number,
-  runs: number,
-): Promise<{ isolated: boolean; detector: number; threads: number }> {
-  const isolated = globalThis.crossOriginIsolated === true;
-  const human = new Human(humanConfig(`/${humanModelsUrlPrefix}`, `/${tfjsWasmUrlPrefix}`));
-  const tf = human.tf as unknown as {
-    setThreadsCount(n: number): void;
-    getThreadsCount(): number;
-    tensor3d(v: ArrayLike<number>, s: number[], d: string): { dispose(): void };
-  };
-  tf.setThreadsCount(threads);
-  await human.load();
-  const input = await oneFrameInput();
-  const tensor = tf.tensor3d(uprightRgbFloat(input).data, [480, 640, 3], 'float32');
-  const detector: number[] = [];
-  for (let i = 0; i < runs + 3; i++) {
-    const started = performance.now();
-    await human.detect(tensor as never);
-    if (i >= 3) detector.push(performance.now() - started);
-  }
-  tensor.dispose();
-  return { isolated, detector: median(detector), threads: tf.getThreadsCount() };
 }

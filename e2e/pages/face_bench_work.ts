@@ -269,3 +269,44 @@ export function encoderThreadsProbe(
     runs,
   );
 }
+
+/**
+ * The worker pipeline with the face detector on each of `counts` wasm threads, the face model on
+ * the worker's own choice, as the terminal runs them (see encoderProbe; the benchmark gives it one
+ * count per page, as the terminal runs one worker).
+ */
+export async function detectorThreadsProbe(
+  modelUrl: string,
+  runs: number,
+  counts: readonly number[],
+): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
+  const pipelines = counts.map((threads) => new FaceWorkerPipeline({ modelUrl, detectorThreads: threads }));
+  const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
+  const frames = await cameraFrames();
+  const totals = counts.map((): number[] => []);
+  const detections = counts.map((): number[] => []);
+  try {
+    for (let i = 0; i < runs + 3; i++) {
+      for (const [k, way] of ways.entries()) {
+        const frame = await frames.next();
+        const started = performance.now();
+        const detected = await way.work(frame);
+        if (i < 3) continue;
+        totals[k]!.push(performance.now() - started);
+        detections[k]!.push(detected!);
+      }
+    }
+  } finally {
+    frames.stop();
+    for (const way of ways) await way.close();
+  }
+  const times = pipelines.map((pipeline, k) => ({
+    modelUrl,
+    threads: pipeline.getSnapshot().detectorThreads,
+    encoderForm: pipeline.getSnapshot().encoderForm,
+    total: median(totals[k]!),
+    detection: median(detections[k]!),
+  }));
+  for (const pipeline of pipelines) pipeline.terminate();
+  return { isolated: globalThis.crossOriginIsolated === true, times };
+}

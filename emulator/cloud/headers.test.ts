@@ -48,6 +48,11 @@ describe('response headers', () => {
     writeFileSync(join(app, 'index.html'), '<!doctype html><title>t</title>');
     writeFileSync(join(app, 'assets', 'sqlite_worker-x.js'), 'self.onmessage = () => {};');
     writeFileSync(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(join(app, 'vendor', 'tfjs-wasm'), { recursive: true });
+    writeFileSync(
+      join(app, 'vendor', 'tfjs-wasm', 'tfjs-backend-wasm-threaded-simd.worker.js'),
+      '"use strict";',
+    );
     emulator = await startEmulator({ dataDir: join(dir, 'cloud'), appDir: app, port: 0, log: () => {} });
   });
   afterAll(async () => {
@@ -83,6 +88,8 @@ describe('response headers', () => {
     ['its index file', '/index.html'],
     ['a worker script', '/assets/sqlite_worker-x.js'],
     ['the service worker', '/sw.js'],
+    // Started by the face worker as each of the detector's wasm threads.
+    ['a thread worker of the detector', '/vendor/tfjs-wasm/tfjs-backend-wasm-threaded-simd.worker.js'],
   ])('%s carries the terminal policy and refuses framing', async (_what, path) => {
     const answer = await answerTo(emulator.port, get(path));
     expect(answer.status).toBe(200);

@@ -7,12 +7,13 @@ import { Bgra8888Frame, lumaRotationFor, Nv21Frame, type CameraFrame } from './c
 import { FacePoint } from './face_alignment.ts';
 import { warmUpDetector, warmUpEncoder } from './pipeline_warm_up.ts';
 import { setEncoderThreads, SFaceEncoder } from './sface_encoder.ts';
-import { encoderThreads } from './wasm_threads.ts';
+import { detectorThreads, encoderThreads } from './wasm_threads.ts';
 import { captureDebugLog, debugLog } from '../platform/debug_log.ts';
 import {
+  detectorThreadCount,
   humanModelsUrlPrefix,
-  keepOnOneThread,
   tfjsWasmUrlPrefix,
+  useDetectorThreads,
 } from '../platform/face_detector/browser_face_detector.ts';
 import {
   backendForRenderer,
@@ -67,43 +68,42 @@ function progress(step: number, steps: number, label: string): void {
   scope.postMessage({ type: 'progress', step, steps, label });
 }
 
-async function loadHuman(backend: DetectorBackend): Promise<Human> {
+async function loadHuman(backend: DetectorBackend, threads: number): Promise<Human> {
   const instance = new Human(
     humanConfig(`${base}${humanModelsUrlPrefix}`, `${base}${tfjsWasmUrlPrefix}`, backend),
   );
-  keepOnOneThread(instance);
+  useDetectorThreads(instance, threads);
   await instance.load();
   // The library falls back on its own when a backend does not start; take that as a failure.
   if (instance.tf.getBackend() !== backend) throw new Error(`backend ${backend} did not start`);
   return instance;
 }
 
-async function load(
-  modelUrl: string | undefined,
-  threads: number | undefined,
-  storedActivations: boolean | undefined,
-): Promise<WorkerLoaded> {
+async function load(message: Extract<ToWorker, { type: 'load' }>): Promise<WorkerLoaded> {
   const steps = 3;
   progress(0, steps, 'Choosing the detector backend');
   const renderer = reportedRenderer();
   progress(1, steps, 'Loading the face detector');
-  const { started, backend } = await startWithFallback(backendForRenderer(renderer), loadHuman, (error) =>
-    debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
+  // Both runtimes start threads only where the worker has shared memory (a cross-origin isolated
+  // page); each starts them from the app's own static files, which the app's policy allows.
+  const isolated = globalThis.crossOriginIsolated === true;
+  const cores = globalThis.navigator?.hardwareConcurrency;
+  const askedDetectorThreads = isolated ? (message.detectorThreads ?? detectorThreads(isolated, cores)) : 1;
+  const { started, backend } = await startWithFallback(
+    backendForRenderer(renderer),
+    (backend) => loadHuman(backend, askedDetectorThreads),
+    (error) => debugLog(`QuendrixFace: WebGL detector did not start (${String(error)}); using wasm`),
   );
   human = started;
+  const detectorThreadsStarted = backend === 'wasm' ? detectorThreadCount(started) : 0;
   // (Loading the face model beside the detector gained nothing: both load on this thread.)
   await warmUp('detector', () => warmUpDetector(started));
   progress(2, steps, 'Loading the face model');
   let encoderError: string | undefined;
-  // The face model is a processed frame's largest cost, and unlike the detector its runtime starts
-  // its threads from its own static file, which the app's policy allows.
-  const isolated = globalThis.crossOriginIsolated === true;
-  const encoderThreadCount = isolated
-    ? (threads ?? encoderThreads(isolated, globalThis.navigator?.hardwareConcurrency))
-    : 1;
+  const encoderThreadCount = isolated ? (message.encoderThreads ?? encoderThreads(isolated, cores)) : 1;
   setEncoderThreads(encoderThreadCount);
   try {
-    encoder = await SFaceEncoder.load(modelUrl, { storedActivations });
+    encoder = await SFaceEncoder.load(message.modelUrl, { storedActivations: message.storedActivations });
   } catch (error) {
     encoderError = String(error);
   }
@@ -113,6 +113,7 @@ async function load(
   return {
     backend,
     renderer,
+    detectorThreads: detectorThreadsStarted,
     encoderThreads: encoderThreadCount,
     encoderError,
     encoderForm: encoder?.modelForm,
@@ -165,7 +166,7 @@ async function handle(message: ToWorker): Promise<{ answer: Answer; transfer?: T
   switch (message.type) {
     case 'load':
       detectorChoice = message.detectorChoice ?? {};
-      loading ??= load(message.modelUrl, message.encoderThreads, message.storedActivations);
+      loading ??= load(message);
       return { answer: await loading };
     case 'open': {
       if (human === undefined) throw new Error('the face detector is not loaded');

@@ -34,6 +34,8 @@ export type ToWorker =
       readonly encoderThreads?: number | undefined;
       /** Runs an int8 model's activations as stored, without the uint8 rewrite (benchmarks). */
       readonly storedActivations?: boolean | undefined;
+      /** The face detector's wasm threads instead of the worker's own choice (benchmarks). */
+      readonly detectorThreads?: number | undefined;
       /** The detector's input and picture compare the earlier way (benchmarks). */
       readonly detectorChoice?: DetectorInputChoice | undefined;
     }
@@ -65,6 +67,8 @@ export interface WorkerEncodedFace {
 export interface WorkerLoaded {
   readonly backend: DetectorBackend;
   readonly renderer: string | null;
+  /** The face detector's wasm threads as its runtime started them (0 on WebGL). */
+  readonly detectorThreads: number;
   /** The face model's wasm threads (one unless the worker is cross-origin isolated). */
   readonly encoderThreads: number;
   /** Why the face model did not load; undefined when it did. */

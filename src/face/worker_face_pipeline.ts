@@ -39,6 +39,8 @@ export interface FacePipelineLoad {
   readonly steps: number;
   readonly label: string;
   readonly backend?: DetectorBackend | undefined;
+  /** The face detector's wasm threads (0 on WebGL), once ready. */
+  readonly detectorThreads?: number | undefined;
   /** The face model's wasm threads, once ready. */
   readonly encoderThreads?: number | undefined;
   /** How the face model's activations run, once ready. */
@@ -62,6 +64,8 @@ export interface FaceWorkerPipelineOptions {
   readonly encoderThreads?: number | undefined;
   /** Runs an int8 model's activations as stored, without the uint8 rewrite (benchmarks). */
   readonly storedActivations?: boolean | undefined;
+  /** The face detector's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
+  readonly detectorThreads?: number | undefined;
   /** The detector's input and picture compare the earlier way (benchmarks). */
   readonly detectorChoice?: DetectorInputChoice | undefined;
   /** Starts the worker; defaults to the app's face worker module. */
@@ -100,6 +104,7 @@ export class FaceWorkerPipeline {
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
   private readonly _storedActivations: boolean | undefined;
+  private readonly _detectorThreads: number | undefined;
   private readonly _detectorChoice: DetectorInputChoice | undefined;
   private readonly _requestTimeoutMs: number;
   private readonly _loadTimeoutMs: number;
@@ -122,6 +127,7 @@ export class FaceWorkerPipeline {
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
     this._storedActivations = options.storedActivations;
+    this._detectorThreads = options.detectorThreads;
     this._detectorChoice = options.detectorChoice;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this._loadTimeoutMs = options.loadTimeoutMs ?? 120_000;
@@ -153,6 +159,7 @@ export class FaceWorkerPipeline {
           modelUrl: this._modelUrl,
           encoderThreads: this._encoderThreads,
           storedActivations: this._storedActivations,
+          detectorThreads: this._detectorThreads,
           detectorChoice: this._detectorChoice,
         },
         [],
@@ -163,6 +170,7 @@ export class FaceWorkerPipeline {
         ...this._state,
         phase: 'ready',
         backend: loaded.backend,
+        detectorThreads: loaded.detectorThreads,
         encoderThreads: loaded.encoderThreads,
         encoderForm: loaded.encoderForm,
       });

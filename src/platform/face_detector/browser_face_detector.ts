@@ -13,18 +13,34 @@ function baseUrl(): string {
   return import.meta.env?.BASE_URL ?? '/';
 }
 
+interface WasmThreads {
+  env(): { set(flag: string, value: boolean): void };
+  setThreadsCount(threads: number): void;
+  getThreadsCount(): number;
+}
+
 /**
  * Keeps the detector on its one-thread wasm build, also where the page is cross-origin isolated
- * (where the library would otherwise pick its threaded build on its own). That build starts its
- * threads as blob: workers that load its glue from a blob: script made of the glue's own source
- * text: the app's policy refuses both (the worker then waits for its threads for ever), and the
- * production build's minifier breaks that source text ("e is not defined" in every thread).
- * Call before `load`.
+ * (where the library would otherwise pick its threaded build on its own, with a pool of eight
+ * threads). Call before `load`.
  */
 export function keepOnOneThread(human: Human): void {
-  (human.tf as unknown as { env(): { set(flag: string, value: boolean): void } })
-    .env()
-    .set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  (human.tf as unknown as WasmThreads).env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+}
+
+/**
+ * The detector's wasm threads: its one-thread build for one, else its threaded build with that
+ * many. The threads start from the app's own static files (scripts/vite_detector_threads.ts), so
+ * they need a build of the app, and shared memory (a cross-origin isolated page). Call before `load`.
+ */
+export function useDetectorThreads(human: Human, threads: number): void {
+  if (threads <= 1) keepOnOneThread(human);
+  else (human.tf as unknown as WasmThreads).setThreadsCount(threads);
+}
+
+/** The threads the loaded wasm backend runs on (1 on its one-thread build). */
+export function detectorThreadCount(human: Human): number {
+  return (human.tf as unknown as WasmThreads).getThreadsCount();
 }
 
 let loaded: Promise<Human> | null = null;

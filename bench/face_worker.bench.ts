@@ -10,8 +10,9 @@
 //    camera really delivered (goal: at least 0.95 of it).
 // Inference runs the real model where assets/models holds it; otherwise a stand-in made here with
 // the real network's layers and its multiply-adds (bench/sface_sized_model.ts), in the real
-// model's int8 form, so that the encoder's cost is in the budget. The float form of the same
-// network is timed beside it for comparison.
+// model's int8 form, so that the encoder's cost is in the budget. Either goes through the
+// product's loader, which holds int8 activations as uint8. The float form of the same network,
+// and the int8 one run as stored, are timed beside it for comparison.
 // Run: npm run bench -- face_worker   (needs ../shared/faces and Chromium)
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -177,9 +178,16 @@ try {
   const worker = frames['worker']!;
   const before = frames['page']!;
   const anchor = frames['mediapipe']!.total;
-  const loaded = await call<{ backend?: string; detectorThreads?: number; encoderThreads?: number }>(
-    page,
-    'loadState',
+  const loaded = await call<{
+    backend?: string;
+    detectorThreads?: number;
+    encoderThreads?: number;
+    encoderForm?: { activations: string; rewriteMs: number };
+  }>(page, 'loadState');
+  console.log(
+    `  the budget's face model through the product's loader: activations ${loaded.encoderForm?.activations ?? '?'}` +
+      `; the rewrite took ${loaded.encoderForm === undefined ? '?' : ms(loaded.encoderForm.rewriteMs)} in the worker ` +
+      `for ${mb(modelBytes.length)}`,
   );
   console.log(`Processed frame (median of ${runs}, the three in turn on the same camera; goal ≤ 33 ms):`);
   console.log(`  @mediapipe/face_mesh (detector, mesh, iris; the anchor)   ${ms(anchor)}   1.00×`);
@@ -287,22 +295,29 @@ try {
       'one worker each, frames dealt in turn):',
   );
   {
-    const labels: Record<keyof typeof standins, string> = {
-      float: 'float stand-in',
-      int8: 'int8 stand-in (in the budget)',
-      // The same integers 128 higher: a rewrite the product does not make (docs/face_detector.md).
-      uint8Activations: 'int8 stand-in, activations held as uint8 (same outputs)',
-    };
-    const order = ['float', 'int8', 'uint8Activations'] as const;
+    const ways = [
+      { key: 'float', label: 'float stand-in', stored: false },
+      { key: 'int8', label: 'int8 stand-in run as stored', stored: true },
+      { key: 'int8', label: "int8 stand-in, the product's loader (in the budget)", stored: false },
+      { key: 'uint8Activations', label: 'int8 stand-in made with uint8 activations', stored: false },
+    ] as const;
     // One probe per thread count, so that a turn of the workers stays well under the detector's
     // face following (1 s) and each worker's detection follows the face as in the product.
     const threadPage = await freshPage();
     for (const threads of [1, 4]) {
       const probe = await withDeadline(
-        call<{ isolated: boolean; times: { threads: number; total: number; detection: number }[] }>(
+        call<{
+          isolated: boolean;
+          times: {
+            threads: number;
+            total: number;
+            detection: number;
+            encoderForm?: { activations: string; rewriteMs: number };
+          }[];
+        }>(
           threadPage,
           'encoderProbe',
-          order.map((key) => ({ modelUrl: standinUrls[key], threads })),
+          ways.map(({ key, stored }) => ({ modelUrl: standinUrls[key], threads, storedActivations: stored })),
           runs,
         ),
         300_000,
@@ -313,9 +328,12 @@ try {
       }
       const model = (k: number): number => probe.times[k]!.total - probe.times[k]!.detection;
       for (const [k, t] of probe.times.entries()) {
+        const form = t.encoderForm;
         console.log(
-          `  ${labels[order[k]!].padEnd(56)} ${t.threads} thread${t.threads === 1 ? ' ' : 's'}: processed frame ` +
-            `${ms(t.total)}, of which the face model about ${ms(model(k))} (${x(model(k), model(0))} of the float's)`,
+          `  ${ways[k]!.label.padEnd(56)} ${t.threads} thread${t.threads === 1 ? ' ' : 's'}: processed frame ` +
+            `${ms(t.total)}, of which the face model about ${ms(model(k))} (${x(model(k), model(0))} of the float's, ` +
+            `${x(model(k), model(1))} of the int8 run as stored); activations ${form?.activations ?? '?'}` +
+            `${form === undefined || form.rewriteMs === 0 ? '' : `, ${form.activations === 'as stored' ? 'checked' : 'rewritten'} in ${ms(form.rewriteMs)} at load`}`,
         );
       }
     }

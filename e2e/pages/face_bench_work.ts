@@ -2,7 +2,7 @@
 // and the reference package, timed frame by frame in turn.
 import { LumaRotation, Bgra8888Frame } from '../../src/face/camera_frame.ts';
 import { FacePoint } from '../../src/face/face_alignment.ts';
-import { SFaceEncoder } from '../../src/face/sface_encoder.ts';
+import { type EncoderModelForm, SFaceEncoder } from '../../src/face/sface_encoder.ts';
 import { browserFaceDetectorFactory } from '../../src/platform/face_detector/browser_face_detector.ts';
 import type { DetectorInputImage } from '../../src/platform/face_detector/face_detector.ts';
 import { createBrowserFacePipeline, FaceWorkerPipeline } from '../../src/face/worker_face_pipeline.ts';
@@ -199,6 +199,7 @@ export interface ThreadsTimes {
   readonly modelUrl: string;
   /** The threads the worker gave its face model. */
   readonly threads: number | undefined;
+  readonly encoderForm: EncoderModelForm | undefined;
   readonly total: number;
   readonly detection: number;
 }
@@ -207,6 +208,8 @@ export interface ThreadsTimes {
 export interface EncoderWay {
   readonly modelUrl: string;
   readonly threads: number;
+  /** Int8 activations as stored, without the loader's uint8 rewrite. */
+  readonly storedActivations?: boolean;
 }
 
 /**
@@ -220,7 +223,8 @@ export async function encoderProbe(
   runs: number,
 ): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
   const pipelines = encoderWays.map(
-    ({ modelUrl, threads }) => new FaceWorkerPipeline({ modelUrl, encoderThreads: threads }),
+    ({ modelUrl, threads, storedActivations }) =>
+      new FaceWorkerPipeline({ modelUrl, encoderThreads: threads, storedActivations }),
   );
   const ways = await Promise.all(
     pipelines.map((pipeline, k) => workerWork(encoderWays[k]!.modelUrl, pipeline)),
@@ -246,6 +250,7 @@ export async function encoderProbe(
   const times = pipelines.map((pipeline, k) => ({
     modelUrl: encoderWays[k]!.modelUrl,
     threads: pipeline.getSnapshot().encoderThreads,
+    encoderForm: pipeline.getSnapshot().encoderForm,
     total: median(totals[k]!),
     detection: median(detections[k]!),
   }));
@@ -298,6 +303,7 @@ export async function detectorThreadsProbe(
   const times = pipelines.map((pipeline, k) => ({
     modelUrl,
     threads: pipeline.getSnapshot().detectorThreads,
+    encoderForm: pipeline.getSnapshot().encoderForm,
     total: median(totals[k]!),
     detection: median(detections[k]!),
   }));

@@ -103,7 +103,7 @@ async function load(message: Extract<ToWorker, { type: 'load' }>): Promise<Worke
   const encoderThreadCount = isolated ? (message.encoderThreads ?? encoderThreads(isolated, cores)) : 1;
   setEncoderThreads(encoderThreadCount);
   try {
-    encoder = await SFaceEncoder.load(message.modelUrl);
+    encoder = await SFaceEncoder.load(message.modelUrl, { storedActivations: message.storedActivations });
   } catch (error) {
     encoderError = String(error);
   }
@@ -116,6 +116,7 @@ async function load(message: Extract<ToWorker, { type: 'load' }>): Promise<Worke
     detectorThreads: detectorThreadsStarted,
     encoderThreads: encoderThreadCount,
     encoderError,
+    encoderForm: encoder?.modelForm,
   };
 }
 

@@ -6,6 +6,7 @@ import type {
   FaceDetectorOptions,
 } from '../platform/face_detector/face_detector.ts';
 import type { DetectorBackend } from '../platform/face_detector/detector_backend.ts';
+import type { EncoderModelForm } from './sface_encoder.ts';
 import type { DetectorInputChoice } from '../platform/face_detector/human_face_detector.ts';
 
 export interface WorkerImage {
@@ -31,6 +32,8 @@ export type ToWorker =
       readonly modelUrl?: string | undefined;
       /** The face model's wasm threads instead of the worker's own choice (benchmarks). */
       readonly encoderThreads?: number | undefined;
+      /** Runs an int8 model's activations as stored, without the uint8 rewrite (benchmarks). */
+      readonly storedActivations?: boolean | undefined;
       /** The face detector's wasm threads instead of the worker's own choice (benchmarks). */
       readonly detectorThreads?: number | undefined;
       /** The detector's input and picture compare the earlier way (benchmarks). */
@@ -70,6 +73,8 @@ export interface WorkerLoaded {
   readonly encoderThreads: number;
   /** Why the face model did not load; undefined when it did. */
   readonly encoderError?: string | undefined;
+  /** How the face model's activations run, and the rewrite's time at load. */
+  readonly encoderForm?: EncoderModelForm | undefined;
 }
 
 export interface WorkerStats {

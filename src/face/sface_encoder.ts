@@ -4,6 +4,7 @@ import { debugLog } from '../platform/debug_log.ts';
 import type { CameraFrame } from './camera_frame.ts';
 import { EncodedFace } from './encoded_face.ts';
 import { FaceAlignment, type FacePoint } from './face_alignment.ts';
+import { holdActivationsAsUint8 } from './uint8_activations.ts';
 
 /** The model file, relative to the app's root (and to the project folder in Node). */
 export const sfaceModelAsset = 'assets/models/face_recognition_sface_2021dec_int8.onnx';
@@ -44,10 +45,15 @@ const sessionOptions: ort.InferenceSession.SessionOptions = {
 
 type NestedList = number | bigint | string | boolean | NestedList[] | Float32Array;
 
-/** The model as the runtime takes it: bytes, or a URL the runtime fetches (browser only). */
-async function modelSource(model: string | Uint8Array | undefined): Promise<string | Uint8Array> {
+/** The model's bytes: read from a file in Node, fetched (through the service worker) in a browser. */
+async function modelBytes(model: string | Uint8Array | undefined): Promise<Uint8Array> {
   if (model instanceof Uint8Array) return model;
-  if (!isNode) return model ?? `${baseUrl()}${sfaceModelAsset}`;
+  if (!isNode) {
+    const url = model ?? `${baseUrl()}${sfaceModelAsset}`;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`the face model could not be fetched (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
   // The web runtime cannot read files in Node; read them here. The specifier is built at run
   // time so that browser builds never try to bundle the Node module.
   const fsModule = 'node:fs/promises';
@@ -57,6 +63,42 @@ async function modelSource(model: string | Uint8Array | undefined): Promise<stri
   // Not a build asset: left alone, the bundler would copy every file of the project root.
   const path = model ?? new URL(/* @vite-ignore */ `../../${sfaceModelAsset}`, import.meta.url);
   return new Uint8Array(await readFile(path));
+}
+
+/** How the model's activations run, and what holding them as uint8 cost at load. */
+export interface EncoderModelForm {
+  readonly activations: 'uint8 (rewritten from int8)' | 'as stored';
+  readonly rewriteMs: number;
+}
+
+export interface EncoderLoadOptions {
+  /** Runs int8 activations as stored, without the uint8 rewrite (benchmarks compare the two). */
+  readonly storedActivations?: boolean | undefined;
+}
+
+/**
+ * The bytes the session opens: int8 activations held as uint8 where the rewrite can show that
+ * exact, otherwise the model as it came (one log line says why).
+ */
+function sessionBytes(
+  bytes: Uint8Array,
+  options: EncoderLoadOptions,
+): { bytes: Uint8Array; form: EncoderModelForm } {
+  if (options.storedActivations === true) return { bytes, form: { activations: 'as stored', rewriteMs: 0 } };
+  const started = performance.now();
+  const rewrite = holdActivationsAsUint8(bytes);
+  const rewriteMs = performance.now() - started;
+  if (rewrite.kind === 'rewritten') {
+    debugLog(
+      `SFaceEncoder: the model's int8 activations run as uint8 (${rewrite.shifted} zero points shifted by 128, ` +
+        `${rewriteMs.toFixed(1)} ms)`,
+    );
+    return { bytes: rewrite.bytes, form: { activations: 'uint8 (rewritten from int8)', rewriteMs } };
+  }
+  if (rewrite.kind === 'refused') {
+    debugLog(`SFaceEncoder: the model runs as stored; its activations were not rewritten: ${rewrite.reason}`);
+  }
+  return { bytes, form: { activations: 'as stored', rewriteMs } };
 }
 
 function stackFrames(error: unknown, count: number): string[] {
@@ -92,22 +134,22 @@ function nestedList(tensor: ort.Tensor): NestedList {
 export class SFaceEncoder {
   /** The inference session, owned and closed by this encoder. */
   readonly session: ort.InferenceSession;
+  readonly modelForm: EncoderModelForm;
 
-  private constructor(session: ort.InferenceSession) {
+  private constructor(session: ort.InferenceSession, modelForm: EncoderModelForm) {
     this.session = session;
+    this.modelForm = modelForm;
   }
 
   /**
    * Opens a session on the model with default options. Without an argument it reads the shipped
-   * model asset; tests pass another file's path or the model's bytes.
+   * model asset; tests pass another file's path or the model's bytes. An int8 model's activations
+   * run as uint8 (the same outputs, about five times faster on the runtime's wasm).
    */
-  static async load(model?: string | Uint8Array): Promise<SFaceEncoder> {
-    const source = await modelSource(model);
-    const session =
-      typeof source === 'string'
-        ? await ort.InferenceSession.create(source, sessionOptions)
-        : await ort.InferenceSession.create(source, sessionOptions);
-    return new SFaceEncoder(session);
+  static async load(model?: string | Uint8Array, options: EncoderLoadOptions = {}): Promise<SFaceEncoder> {
+    const { bytes, form } = sessionBytes(await modelBytes(model), options);
+    const session = await ort.InferenceSession.create(bytes, sessionOptions);
+    return new SFaceEncoder(session, form);
   }
 
   /** One usable face as a unit vector, or null when the alignment rejects the eyes or inference fails. */

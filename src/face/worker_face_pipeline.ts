@@ -30,6 +30,7 @@ import type {
   WorkerLoaded,
   WorkerStats,
 } from './face_worker_protocol.ts';
+import type { EncoderModelForm } from './sface_encoder.ts';
 
 /** What the clock screen shows while the models load ("Starting the camera…"), and how it ended. */
 export interface FacePipelineLoad {
@@ -42,6 +43,8 @@ export interface FacePipelineLoad {
   readonly detectorThreads?: number | undefined;
   /** The face model's wasm threads, once ready. */
   readonly encoderThreads?: number | undefined;
+  /** How the face model's activations run, once ready. */
+  readonly encoderForm?: EncoderModelForm | undefined;
   readonly error?: string | undefined;
 }
 
@@ -59,6 +62,8 @@ export interface FaceWorkerPipelineOptions {
   readonly modelUrl?: string | undefined;
   /** The face model's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly encoderThreads?: number | undefined;
+  /** Runs an int8 model's activations as stored, without the uint8 rewrite (benchmarks). */
+  readonly storedActivations?: boolean | undefined;
   /** The face detector's wasm threads instead of the worker's choice (benchmarks); counts only where isolated. */
   readonly detectorThreads?: number | undefined;
   /** The detector's input and picture compare the earlier way (benchmarks). */
@@ -98,6 +103,7 @@ export class FaceWorkerPipeline {
   private readonly _createWorker: () => FaceWorkerHandle;
   private readonly _modelUrl: string | undefined;
   private readonly _encoderThreads: number | undefined;
+  private readonly _storedActivations: boolean | undefined;
   private readonly _detectorThreads: number | undefined;
   private readonly _detectorChoice: DetectorInputChoice | undefined;
   private readonly _requestTimeoutMs: number;
@@ -120,6 +126,7 @@ export class FaceWorkerPipeline {
     this._createWorker = options.createWorker ?? defaultWorker;
     this._modelUrl = options.modelUrl;
     this._encoderThreads = options.encoderThreads;
+    this._storedActivations = options.storedActivations;
     this._detectorThreads = options.detectorThreads;
     this._detectorChoice = options.detectorChoice;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
@@ -151,6 +158,7 @@ export class FaceWorkerPipeline {
           type: 'load',
           modelUrl: this._modelUrl,
           encoderThreads: this._encoderThreads,
+          storedActivations: this._storedActivations,
           detectorThreads: this._detectorThreads,
           detectorChoice: this._detectorChoice,
         },
@@ -164,6 +172,7 @@ export class FaceWorkerPipeline {
         backend: loaded.backend,
         detectorThreads: loaded.detectorThreads,
         encoderThreads: loaded.encoderThreads,
+        encoderForm: loaded.encoderForm,
       });
       return loaded;
     })().catch((error: unknown) => {

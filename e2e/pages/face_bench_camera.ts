@@ -76,6 +76,19 @@ export async function cameraFrames(): Promise<{ next(): Promise<VideoFrame>; sto
   };
 }
 
+/** A camera frame lent to the detector, uncopied, as the browser camera hands it over. */
+export function frameInput(frame: VideoFrame): DetectorInputImage {
+  return {
+    bytes: new Uint8Array(0),
+    width: frame.displayWidth,
+    height: frame.displayHeight,
+    rotationDegrees: 0,
+    format: 'bgra8888',
+    bytesPerRow: 0,
+    videoFrame: frame,
+  };
+}
+
 /** One frame of the fake camera, copied, as the detector's input. */
 export async function oneFrameInput(): Promise<DetectorInputImage> {
   const frames = await cameraFrames();

@@ -6,7 +6,7 @@ import type { DetectorInputImage } from '../../src/platform/face_detector/face_d
 import type { DetectorInputChoice } from '../../src/platform/face_detector/human_face_detector.ts';
 import { uprightRgbOnCanvas } from '../../src/platform/face_detector/upright_rgb.ts';
 import { FaceWorkerPipeline } from '../../src/face/worker_face_pipeline.ts';
-import { cameraFrames, median, oneFrameInput, options } from './face_bench_camera.ts';
+import { cameraFrames, frameInput, median, oneFrameInput, options } from './face_bench_camera.ts';
 
 export const detectionWays: Record<string, DetectorInputChoice> = {
   'kept input tensor, own picture compare (now)': {},
@@ -36,15 +36,7 @@ export async function detectionCuts(runs: number): Promise<Record<string, WayTim
     for (let i = 0; i < runs + 3; i++) {
       for (const [k, detector] of detectors.entries()) {
         const frame = await frames.next();
-        const input: DetectorInputImage = {
-          bytes: new Uint8Array(0),
-          width: frame.displayWidth,
-          height: frame.displayHeight,
-          rotationDegrees: 0,
-          format: 'bgra8888',
-          bytesPerRow: 0,
-          videoFrame: frame,
-        };
+        const input = frameInput(frame);
         const started = performance.now();
         const faces = await detector.process(input);
         if (faces.length !== 1) throw new Error(`found ${faces.length} faces`);

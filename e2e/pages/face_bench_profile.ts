@@ -1,8 +1,8 @@
 // The worker pipeline's detection alone, frame after frame on the fake camera, for a CPU profile
 // of the worker taken from outside (scripts/profile_face_worker.ts).
-import type { DetectorInputImage, FaceDetector } from '../../src/platform/face_detector/face_detector.ts';
+import type { FaceDetector } from '../../src/platform/face_detector/face_detector.ts';
 import { createBrowserFacePipeline } from '../../src/face/worker_face_pipeline.ts';
-import { cameraFrames, median, options } from './face_bench_camera.ts';
+import { cameraFrames, frameInput, median, options } from './face_bench_camera.ts';
 
 let detector: FaceDetector | undefined;
 
@@ -20,15 +20,7 @@ export async function workerDetections(runs: number): Promise<{ median: number; 
   try {
     for (let i = 0; i < runs; i++) {
       const frame = await frames.next();
-      const input: DetectorInputImage = {
-        bytes: new Uint8Array(0),
-        width: frame.displayWidth,
-        height: frame.displayHeight,
-        rotationDegrees: 0,
-        format: 'bgra8888',
-        bytesPerRow: 0,
-        videoFrame: frame,
-      };
+      const input = frameInput(frame);
       const started = performance.now();
       const faces = await detector.process(input);
       times.push(performance.now() - started);

@@ -6,7 +6,7 @@ import { type EncoderModelForm, SFaceEncoder } from '../../src/face/sface_encode
 import { browserFaceDetectorFactory } from '../../src/platform/face_detector/browser_face_detector.ts';
 import type { DetectorInputImage } from '../../src/platform/face_detector/face_detector.ts';
 import { createBrowserFacePipeline, FaceWorkerPipeline } from '../../src/face/worker_face_pipeline.ts';
-import { cameraFrames, median, options } from './face_bench_camera.ts';
+import { cameraFrames, frameInput, median, options } from './face_bench_camera.ts';
 
 /** One frame's work; answers the part of its time spent detecting, when it tells. */
 export type FrameWork = (frame: VideoFrame) => Promise<number | undefined>;
@@ -21,15 +21,7 @@ async function workerWork(
   const held = new Bgra8888Frame(new Uint8Array(0), 640, 480, 0, LumaRotation.none);
   return {
     work: async (frame) => {
-      const input: DetectorInputImage = {
-        bytes: new Uint8Array(0),
-        width: frame.displayWidth,
-        height: frame.displayHeight,
-        rotationDegrees: 0,
-        format: 'bgra8888',
-        bytesPerRow: 0,
-        videoFrame: frame,
-      };
+      const input = frameInput(frame);
       const started = performance.now();
       const face = (await detector.process(input))[0]!;
       const detected = performance.now() - started;
@@ -204,6 +196,38 @@ export interface ThreadsTimes {
   readonly detection: number;
 }
 
+/**
+ * The camera's frames dealt to the pipelines in turn (the first three rounds warm up and are not
+ * counted), so that the machine's changing load falls on all alike; the pipelines' medians of the
+ * whole processed frame and of its detection.
+ */
+async function inTurn(
+  pipelines: readonly FaceWorkerPipeline[],
+  modelUrls: readonly string[],
+  runs: number,
+): Promise<{ total: number; detection: number }[]> {
+  const ways = await Promise.all(pipelines.map((pipeline, k) => workerWork(modelUrls[k]!, pipeline)));
+  const frames = await cameraFrames();
+  const totals = pipelines.map((): number[] => []);
+  const detections = pipelines.map((): number[] => []);
+  try {
+    for (let i = 0; i < runs + 3; i++) {
+      for (const [k, way] of ways.entries()) {
+        const frame = await frames.next();
+        const started = performance.now();
+        const detected = await way.work(frame);
+        if (i < 3) continue;
+        totals[k]!.push(performance.now() - started);
+        detections[k]!.push(detected!);
+      }
+    }
+  } finally {
+    frames.stop();
+    for (const way of ways) await way.close();
+  }
+  return pipelines.map((_, k) => ({ total: median(totals[k]!), detection: median(detections[k]!) }));
+}
+
 /** One worker of a probe: the model it encodes with, on so many wasm threads. */
 export interface EncoderWay {
   readonly modelUrl: string;
@@ -226,33 +250,16 @@ export async function encoderProbe(
     ({ modelUrl, threads, storedActivations }) =>
       new FaceWorkerPipeline({ modelUrl, encoderThreads: threads, storedActivations }),
   );
-  const ways = await Promise.all(
-    pipelines.map((pipeline, k) => workerWork(encoderWays[k]!.modelUrl, pipeline)),
+  const medians = await inTurn(
+    pipelines,
+    encoderWays.map((way) => way.modelUrl),
+    runs,
   );
-  const frames = await cameraFrames();
-  const totals = encoderWays.map((): number[] => []);
-  const detections = encoderWays.map((): number[] => []);
-  try {
-    for (let i = 0; i < runs + 3; i++) {
-      for (const [k, way] of ways.entries()) {
-        const frame = await frames.next();
-        const started = performance.now();
-        const detected = await way.work(frame);
-        if (i < 3) continue;
-        totals[k]!.push(performance.now() - started);
-        detections[k]!.push(detected!);
-      }
-    }
-  } finally {
-    frames.stop();
-    for (const way of ways) await way.close();
-  }
   const times = pipelines.map((pipeline, k) => ({
     modelUrl: encoderWays[k]!.modelUrl,
     threads: pipeline.getSnapshot().encoderThreads,
     encoderForm: pipeline.getSnapshot().encoderForm,
-    total: median(totals[k]!),
-    detection: median(detections[k]!),
+    ...medians[k]!,
   }));
   for (const pipeline of pipelines) pipeline.terminate();
   return { isolated: globalThis.crossOriginIsolated === true, times };
@@ -281,31 +288,16 @@ export async function detectorThreadsProbe(
   counts: readonly number[],
 ): Promise<{ isolated: boolean; times: ThreadsTimes[] }> {
   const pipelines = counts.map((threads) => new FaceWorkerPipeline({ modelUrl, detectorThreads: threads }));
-  const ways = await Promise.all(pipelines.map((pipeline) => workerWork(modelUrl, pipeline)));
-  const frames = await cameraFrames();
-  const totals = counts.map((): number[] => []);
-  const detections = counts.map((): number[] => []);
-  try {
-    for (let i = 0; i < runs + 3; i++) {
-      for (const [k, way] of ways.entries()) {
-        const frame = await frames.next();
-        const started = performance.now();
-        const detected = await way.work(frame);
-        if (i < 3) continue;
-        totals[k]!.push(performance.now() - started);
-        detections[k]!.push(detected!);
-      }
-    }
-  } finally {
-    frames.stop();
-    for (const way of ways) await way.close();
-  }
+  const medians = await inTurn(
+    pipelines,
+    counts.map(() => modelUrl),
+    runs,
+  );
   const times = pipelines.map((pipeline, k) => ({
     modelUrl,
     threads: pipeline.getSnapshot().detectorThreads,
     encoderForm: pipeline.getSnapshot().encoderForm,
-    total: median(totals[k]!),
-    detection: median(detections[k]!),
+    ...medians[k]!,
   }));
   for (const pipeline of pipelines) pipeline.terminate();
   return { isolated: globalThis.crossOriginIsolated === true, times };

@@ -19,6 +19,7 @@ import type { FaceDetectorOptions } from '../src/platform/face_detector/face_det
 import { decodeImage } from '../src/platform/face_detector/ffmpeg_image.ts';
 import { uprightRgb } from '../src/platform/face_detector/upright_rgb.ts';
 import { loadNodeHuman, nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
+import { faceCameraDetectorOptions } from '../src/platform/face_detector/face_detector.ts';
 
 const runs = 25;
 // The face camera logs a line per face; the terminal's printing would be timed with it.
@@ -48,14 +49,7 @@ if (sharedDir === null) {
   process.exit(0);
 }
 
-const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-};
+const options: FaceDetectorOptions = { ...faceCameraDetectorOptions };
 const realModel = join(projectRoot, sfaceModelAsset);
 const model = existsSync(realModel) ? realModel : standinModelBytes();
 const modelName = existsSync(realModel) ? 'SFace int8' : 'stand-in model';

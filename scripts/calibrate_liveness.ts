@@ -11,14 +11,10 @@ import { decodeImage, type DecodeOptions } from '../src/platform/face_detector/f
 import type { DetectedFace } from '../src/platform/face_detector/face_detector.ts';
 import { nodeFaceDetectorFactory } from '../src/platform/face_detector/node_face_detector.ts';
 import { paintEyesShut } from '../e2e/support/liveness_videos.ts';
+import { faceCameraDetectorOptions } from '../src/platform/face_detector/face_detector.ts';
 
 const detector = await nodeFaceDetectorFactory({
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
+  ...faceCameraDetectorOptions,
   passiveLiveness: true,
 });
 

@@ -6,15 +6,9 @@ import type {
   DetectorInputImage,
   FaceDetectorOptions,
 } from '../../src/platform/face_detector/face_detector.ts';
+import { faceCameraDetectorOptions } from '../../src/platform/face_detector/face_detector.ts';
 
-export const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-};
+export const options: FaceDetectorOptions = { ...faceCameraDetectorOptions };
 
 export const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

@@ -7,17 +7,11 @@ import { captureDebugLog } from '../../src/platform/debug_log.ts';
 import { browserFaceDetectorFactory } from '../../src/platform/face_detector/browser_face_detector.ts';
 import type { DetectedFace, FaceDetectorOptions } from '../../src/platform/face_detector/face_detector.ts';
 import { FaceWorkerPipeline, type FaceWorkerHandle } from '../../src/face/worker_face_pipeline.ts';
+import { faceCameraDetectorOptions } from '../../src/platform/face_detector/face_detector.ts';
 
 const log = captureDebugLog();
 
-const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-};
+const options: FaceDetectorOptions = { ...faceCameraDetectorOptions };
 
 // Every frame the camera hands out, so the test can see that each one was closed.
 const lent: VideoFrame[] = [];

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { decodeImage } from '../../src/platform/face_detector/ffmpeg_image.ts';
 import { nodeFaceDetectorFactory } from '../../src/platform/face_detector/node_face_detector.ts';
 import { facePath } from '../../test_support/shared_data.ts';
+import { faceCameraDetectorOptions } from '../../src/platform/face_detector/face_detector.ts';
 
 export interface LivenessVideos {
   /** The person turns to their own right (the clip as it is). */
@@ -48,14 +49,7 @@ export async function paintEyesShut(
   out: string,
   lid: { width: number; above: number; below: number; lash: number } = shutLid,
 ): Promise<{ left: number; right: number }> {
-  const detector = await nodeFaceDetectorFactory({
-    classification: true,
-    landmarks: true,
-    contours: false,
-    tracking: false,
-    minFaceSize: 0.12,
-    performanceMode: 'fast',
-  });
+  const detector = await nodeFaceDetectorFactory({ ...faceCameraDetectorOptions });
   try {
     const image = decodeImage(frame);
     const [face] = await detector.process(image);

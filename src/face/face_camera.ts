@@ -18,6 +18,7 @@ import type { FaceEncoder } from './face_encoder.ts';
 import { faceLogLine } from './face_log_line.ts';
 import { FaceQualityIssue } from './face_quality_issue.ts';
 import { SFaceEncoder } from './sface_encoder.ts';
+import { faceCameraDetectorOptions } from '../platform/face_detector/face_detector.ts';
 
 export { FaceQualityIssue };
 
@@ -39,15 +40,6 @@ export interface FaceCameraOptions {
   /** Score every face with the passive liveness models (only while the liveness check is on). */
   readonly passiveLiveness?: boolean;
 }
-
-const detectorOptions: FaceDetectorOptions = Object.freeze({
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-});
 
 const eyesClosedBelow = 0.4;
 const noFaceAfter = 6;
@@ -101,8 +93,8 @@ export class FaceCamera {
     this.maxYawDegrees = maxYawDegrees;
     this._detectorOptions =
       options.passiveLiveness === true
-        ? Object.freeze({ ...detectorOptions, passiveLiveness: true })
-        : detectorOptions;
+        ? Object.freeze({ ...faceCameraDetectorOptions, passiveLiveness: true })
+        : faceCameraDetectorOptions;
     this._platform = platform;
     this.onFace = callbacks.onFace;
     this.onIssue = callbacks.onIssue;

@@ -11,14 +11,10 @@ import { decodeImage } from '../platform/face_detector/ffmpeg_image.ts';
 import { HumanFaceDetector } from '../platform/face_detector/human_face_detector.ts';
 import { loadNodeHuman } from '../platform/face_detector/node_face_detector.ts';
 import { warmUpDetector } from './pipeline_warm_up.ts';
+import { faceCameraDetectorOptions } from '../platform/face_detector/face_detector.ts';
 
 const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
+  ...faceCameraDetectorOptions,
   followFrames: 2,
 };
 

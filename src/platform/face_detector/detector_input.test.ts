@@ -8,15 +8,9 @@ import type { DetectedFace, DetectorInputImage, FaceDetectorOptions } from './fa
 import { decodeImage } from './ffmpeg_image.ts';
 import { HumanFaceDetector } from './human_face_detector.ts';
 import { loadNodeHuman } from './node_face_detector.ts';
+import { faceCameraDetectorOptions } from './face_detector.ts';
 
-const live: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-};
+const live: FaceDetectorOptions = { ...faceCameraDetectorOptions };
 
 // Eyes painted shut on obama.jpg (a skin-coloured lid with a dark lash line), so that the live
 // camera's detector reads the picture once more mirrored.

@@ -80,6 +80,19 @@ export interface FaceDetectorOptions {
   readonly passiveLiveness?: boolean;
 }
 
+/**
+ * What the face camera asks of its detector: eye openness and eye landmarks, no contours and no
+ * tracking, faces at least 0.12 of the picture's width, the fast mode.
+ */
+export const faceCameraDetectorOptions: FaceDetectorOptions = Object.freeze({
+  classification: true,
+  landmarks: true,
+  contours: false,
+  tracking: false,
+  minFaceSize: 0.12,
+  performanceMode: 'fast',
+});
+
 export interface FaceDetector {
   /** True when the detector takes the camera's frames themselves rather than their bytes. */
   readonly readsVideoFrames?: boolean;

@@ -6,15 +6,9 @@ import { facePath, sharedDir } from '../../../test_support/shared_data.ts';
 import type { DetectedFace, FaceDetector, FaceDetectorOptions } from './face_detector.ts';
 import { decodeImage } from './ffmpeg_image.ts';
 import { nodeFaceDetectorFactory } from './node_face_detector.ts';
+import { faceCameraDetectorOptions } from './face_detector.ts';
 
-const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-};
+const options: FaceDetectorOptions = { ...faceCameraDetectorOptions };
 
 const centreX = (face: DetectedFace): number => face.box.left + face.box.width / 2;
 const byPosition = (faces: readonly DetectedFace[]): DetectedFace[] =>

@@ -4,15 +4,9 @@ import { facePath, sharedDir } from '../../../test_support/shared_data.ts';
 import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from './face_detector.ts';
 import { decodeImage, framedFaceFilter, type FacePlacement } from './ffmpeg_image.ts';
 import { nodeFaceDetectorFactory } from './node_face_detector.ts';
+import { faceCameraDetectorOptions } from './face_detector.ts';
 
-const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
-};
+const options: FaceDetectorOptions = { ...faceCameraDetectorOptions };
 
 describe.skipIf(sharedDir === null)('Human face detector on real photos', () => {
   let detector: FaceDetector;

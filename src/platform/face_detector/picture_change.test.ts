@@ -8,14 +8,10 @@ import type { DetectedFace, DetectorInputImage, FaceDetectorOptions } from './fa
 import { decodeImage } from './ffmpeg_image.ts';
 import { HumanFaceDetector, type PictureCompare } from './human_face_detector.ts';
 import { loadNodeHuman } from './node_face_detector.ts';
+import { faceCameraDetectorOptions } from './face_detector.ts';
 
 const options: FaceDetectorOptions = {
-  classification: true,
-  landmarks: true,
-  contours: false,
-  tracking: false,
-  minFaceSize: 0.12,
-  performanceMode: 'fast',
+  ...faceCameraDetectorOptions,
   followFrames: 2,
   // No time limit: a loaded machine must not turn the frames followed into a race.
   followForMs: 600_000,
